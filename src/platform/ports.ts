@@ -1,0 +1,297 @@
+// The ports: one interface per platform facility. The core reaches the outside world only
+// through these; each platform (web, native, node) has one composition root that returns a
+// `Platform`. Paths are absolute texts with "/" as separator, rooted where the files port says.
+
+/** The few kinds of platform failure the core tells apart; the original error is the `cause`. */
+export type PlatformErrorKind =
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'no-space'
+  | 'timeout'
+  | 'network'
+  | 'too-large'
+  | 'unavailable'
+  | 'io';
+
+/** What every adapter rejects with: a readable text, a kind, and the platform's own error. */
+export class PlatformError extends Error {
+  readonly kind: PlatformErrorKind;
+  constructor(kind: PlatformErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PlatformError';
+    this.kind = kind;
+  }
+}
+
+export function isPlatformError(value: unknown, kind?: PlatformErrorKind): value is PlatformError {
+  return value instanceof PlatformError && (kind === undefined || value.kind === kind);
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+
+/** Header names in lower case; a header sent several times keeps every value, in order. */
+export type HttpHeaders = Record<string, string[]>;
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Sent as given; nothing is added but what the HTTP library itself must send. */
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** 'follow' (the default) follows redirects up to `maxRedirects`; 'manual' returns them. */
+  redirect?: 'follow' | 'manual';
+  /** Default 5. More redirects than this rejects with kind 'network'. */
+  maxRedirects?: number;
+  /** Whole exchange, headers and body. Default 60 s. Rejects with kind 'timeout'. */
+  timeoutMs?: number;
+  /** Largest body read. Default 16 MiB. A longer body rejects with kind 'too-large'. */
+  maxBodyBytes?: number;
+}
+
+export interface HttpResponse {
+  /** Every status is an answer: callers compare it themselves. */
+  status: number;
+  /** The URL that answered, after any redirect that was followed. */
+  url: string;
+  headers: HttpHeaders;
+  body: Uint8Array;
+}
+
+export interface UploadRequest {
+  method: 'PUT' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** One multipart/form-data part: its field name, file name, type, and the file it streams. */
+  field: string;
+  fileName: string;
+  contentType: string;
+  /** A path of the files port (a picked file or a temporary chunk file). */
+  filePath: string;
+  /** Called as the body goes out: bytes of the file sent so far, and the file's length. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Limit on sending the body. Rejects with kind 'timeout' when it passes. */
+  sendTimeoutMs?: number;
+  /** Limit on the whole exchange, answer included. Default 10 min. */
+  timeoutMs?: number;
+}
+
+export interface DownloadHead {
+  status: number;
+  url: string;
+  headers: HttpHeaders;
+  /** The announced `Content-Length`, or null when there is none. */
+  length: number | null;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Redirects are always followed, up to this bound (default 5). */
+  maxRedirects?: number;
+  /** Rejects with kind 'timeout' when no byte arrives for this long. Default 60 s. */
+  idleTimeoutMs?: number;
+  /**
+   * Called once the status and headers are in, before any byte of the body is read. Return a
+   * writer to stream the body into, or null to drop the body. Rejecting aborts the download.
+   */
+  onHead: (head: DownloadHead) => Promise<FileWriter | null>;
+  /** Called after each chunk has been handed to the writer, with that chunk's length. */
+  onChunk?: (bytes: number) => void;
+}
+
+export interface DownloadResult {
+  head: DownloadHead;
+  /** Body bytes received and written. */
+  received: number;
+}
+
+export interface HttpPort {
+  /** Rejects only on transport failures (kinds 'network', 'timeout', 'too-large'). */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** Streams the file, never holding it whole. Rejects on transport failures and file errors. */
+  upload(request: UploadRequest): Promise<HttpResponse>;
+  /**
+   * A GET streamed into the writer that `onHead` returns. The writer is closed when the body
+   * ends; on any failure it is aborted and the download rejects (a body shorter than its
+   * announced length is a failure).
+   */
+  download(request: DownloadRequest): Promise<DownloadResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes. */
+  close(): Promise<void>;
+  /** Closes and deletes what was written. Never rejects. */
+  abort(): Promise<void>;
+}
+
+export interface FilesPort {
+  /** The app's private documents folder (holds the settings store). Exists. */
+  documentsDir(): Promise<string>;
+  /** The app's temporary folder (chunk files). Exists. */
+  temporaryDir(): Promise<string>;
+  /** The public download folder. Taken to exist. */
+  downloadDir(): Promise<string>;
+  /** Rejects with 'not-found' when there is no file. */
+  length(path: string): Promise<number>;
+  /** Reads `length` bytes from `offset`; fewer only at the end of the file. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Reads a whole (small) file. Rejects with 'not-found' when there is none. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes a whole file, replacing it. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Opens a writer on a new file. With `exclusive` it rejects with 'already-exists' when
+   * anything is at the path, so that an existing file is never overwritten.
+   */
+  openWriter(path: string, options?: { exclusive?: boolean }): Promise<FileWriter>;
+  /** True when a file or folder is at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Makes the folder and its missing parents. */
+  makeDir(path: string): Promise<void>;
+  /** Deletes a file, or a folder with its content. Resolves when nothing was there. */
+  delete(path: string): Promise<void>;
+  /** Renames, replacing a file at the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Names of the entries of a folder; rejects with 'not-found' when there is none. */
+  list(path: string): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small facilities
+
+export interface SecretsPort {
+  /** Resolves null when the key was never set (or was removed). */
+  get(key: string): Promise<string | null>;
+  put(key: string, value: string): Promise<void>;
+  /** Resolves when the key was not there. */
+  remove(key: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  /** Resolves null when the clipboard holds no text. */
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface SharePort {
+  /** Opens the share sheet with the text (where there is none: copies it). */
+  shareText(text: string): Promise<void>;
+}
+
+export interface OpenUrlPort {
+  /** Opens the address outside the app, the way the platform opens links. */
+  open(url: string): Promise<void>;
+}
+
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+
+export interface HapticsPort {
+  /** Never rejects; a no-op where the device has none. */
+  impact(strength: HapticStrength): Promise<void>;
+}
+
+export type StorageAccessStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface StorageAccessPort {
+  /** The current status of the permission to write into the download folder. */
+  status(): Promise<StorageAccessStatus>;
+  /** Asks the user; resolves with the answer. */
+  request(): Promise<StorageAccessStatus>;
+}
+
+export interface PickedFile {
+  /** The file's name (last segment of its path). */
+  name: string;
+  /** A path of the files port that reads the picked file. */
+  path: string;
+  /** Length in bytes. */
+  size: number;
+}
+
+export interface PickersPort {
+  /** Several files of any type; empty when the user cancels. */
+  pickFiles(): Promise<PickedFile[]>;
+  /** Several images; empty when the user cancels. */
+  pickImages(): Promise<PickedFile[]>;
+  /** One video, or null. */
+  pickVideo(): Promise<PickedFile | null>;
+  /** One photo taken with the camera, or null. */
+  takePhoto(): Promise<PickedFile | null>;
+}
+
+export type CameraFacing = 'back' | 'front';
+
+export interface QrScanner {
+  stop(): Promise<void>;
+}
+
+export interface QrPort {
+  /**
+   * Starts the camera and draws its picture into `view` (a platform view host: an element on
+   * the web). Calls `onCode` with the text of every QR code read. Rejects with
+   * 'permission-denied' or 'unavailable' when there is no camera to use.
+   */
+  start(options: { facing: CameraFacing; view: unknown; onCode: (text: string) => void }): Promise<QrScanner>;
+}
+
+export interface HtmlElement {
+  /** The element's text content. */
+  readonly text: string;
+  /** Null when the attribute is absent. */
+  attribute(name: string): string | null;
+}
+
+export interface HtmlDocument {
+  /** First match of a CSS selector, or null. */
+  select(selector: string): HtmlElement | null;
+}
+
+export interface HtmlPort {
+  parse(html: string): HtmlDocument;
+}
+
+export interface LogPort {
+  /** The debug log (the console). Never given passwords, tokens or `Authorization` values. */
+  debug(message: string, detail?: unknown): void;
+}
+
+export interface ClockPort {
+  now(): Date;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface PlatformInfo {
+  /** The operating system's name in lower case ("android" on phones). */
+  os: string;
+}
+
+export interface Platform {
+  info: PlatformInfo;
+  http: HttpPort;
+  files: FilesPort;
+  secrets: SecretsPort;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  openUrl: OpenUrlPort;
+  haptics: HapticsPort;
+  storageAccess: StorageAccessPort;
+  pickers: PickersPort;
+  qr: QrPort;
+  html: HtmlPort;
+  log: LogPort;
+  clock: ClockPort;
+}
+
+/** First value of a header, or null. */
+export function headerValue(headers: HttpHeaders, name: string): string | null {
+  return headers[name.toLowerCase()]?.[0] ?? null;
+}

@@ -1,0 +1,42 @@
+import type { ProgressChannel } from './progress_channel.ts';
+
+export interface AlertButton {
+  label: string;
+}
+
+export interface AlertOptions {
+  title: string;
+  text: string;
+  buttons: AlertButton[];
+}
+
+export type PromptKeyboard = 'text' | 'url' | 'number';
+
+export interface PromptOptions {
+  title: string;
+  message: string;
+  hint?: string;
+  /** Hides the typed text (passwords). */
+  hidden?: boolean;
+  keyboard?: PromptKeyboard;
+}
+
+/**
+ * What a flow may ask of the page that started it, and nothing else. Flows check `mounted`
+ * after every await and end silently once it is false.
+ */
+export interface PageHandle<P> {
+  /** Is the page still on screen? */
+  readonly mounted: boolean;
+  /** One snack bar message; messages queue, none replaces another. */
+  showMessage(text: string): void;
+  /** The progress channel of the page's modal progress dialog. */
+  readonly progress: ProgressChannel<P>;
+  /** Opens the page's modal progress dialog (no tap outside, no back action closes it). */
+  openProgress(): void;
+  closeProgress(): void;
+  /** Resolves with the index of the button pressed, or null when closed otherwise. */
+  alert(options: AlertOptions): Promise<number | null>;
+  /** Resolves with the text typed, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
+}

@@ -1,0 +1,40 @@
+/**
+ * A broadcast of progress values that keeps the current one: a dialog built late starts from
+ * `current`, then follows `subscribe`. A value published while nobody listens is kept as the
+ * current value only.
+ *
+ * @example
+ * const channel = createProgressChannel({ title: 'Préparation...' });
+ * channel.publish({ title: 'a.txt' });
+ * channel.current; // { title: 'a.txt' }
+ */
+export interface ProgressChannel<T> {
+  readonly current: T;
+  /** Stores the value as the current one and sends it to every listener. */
+  publish(value: T): void;
+  /** Stores the value without sending it. */
+  set(value: T): void;
+  /** Returns the function that stops listening. */
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+export function createProgressChannel<T>(initial: T): ProgressChannel<T> {
+  let current = initial;
+  const listeners = new Set<(value: T) => void>();
+  return {
+    get current() {
+      return current;
+    },
+    publish(value) {
+      current = value;
+      for (const listener of [...listeners]) listener(value);
+    },
+    set(value) {
+      current = value;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
