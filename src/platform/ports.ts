@@ -269,6 +269,29 @@ export interface ClockPort {
   sleep(ms: number): Promise<void>;
 }
 
+/** Accent colours of the system palette, as `#rrggbb` texts. */
+export interface SystemPalette {
+  primary: string;
+  secondary?: string;
+  tertiary?: string;
+  neutral?: string;
+}
+
+export interface SystemUiPort {
+  /**
+   * Status and navigation bars transparent, the app drawn edge to edge behind them; the status
+   * bar icons light when `darkTheme`, dark otherwise; the navigation bar icons dark.
+   */
+  styleSystemBars(options: { darkTheme: boolean }): Promise<void>;
+  /** The system's accent colours (Android 12 and later); null where the system has none. */
+  systemPalette(): Promise<SystemPalette | null>;
+  /**
+   * Routes the platform's back action to `handler`, which returns true when it consumed it
+   * (a modal progress dialog refuses it). Returns the function that removes the route.
+   */
+  onBackAction(handler: () => boolean): () => void;
+}
+
 export interface PlatformInfo {
   /** The operating system's name in lower case ("android" on phones). */
   os: string;
@@ -289,6 +312,8 @@ export interface Platform {
   html: HtmlPort;
   log: LogPort;
   clock: ClockPort;
+  /** Absent where there are no system bars nor a back action of the system (web, node). */
+  systemUi?: SystemUiPort;
 }
 
 /** First value of a header, or null. */
