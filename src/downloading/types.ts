@@ -65,12 +65,18 @@ export interface DownloadContext {
  * One kind's resolver. The frame calls, in order: `parseLink` (when present; else the key is
  * the link itself), `requestInfo`, then either `collectFiles` or, for each file entry,
  * `fetchFileEntry` and `resolveFileEntry`.
+ *
+ * A step that ends the run with its own message does it with `endWithMessage` and resolves
+ * null (or false); a step that rejects is reported by the frame.
  */
 export interface Resolver {
   /** Resolves null when the run has ended (the resolver has shown its own message). */
   parseLink?(link: string, context: DownloadContext): Promise<LinkReference | null>;
-  /** Transport failures reject; the frame reports them. */
-  requestInfo(reference: LinkReference, context: DownloadContext): Promise<InfoAnswer>;
+  /**
+   * Transport failures reject; the frame reports them. Resolves null when the run has ended
+   * with the resolver's own message (a sub-request it reports itself).
+   */
+  requestInfo(reference: LinkReference, context: DownloadContext): Promise<InfoAnswer | null>;
   /**
    * Refusal checks of the kind after the common checks; resolves false when the run has
    * ended with the resolver's message.
@@ -82,8 +88,28 @@ export interface Resolver {
   entries?(answer: JsonObject): JsonValue[];
   /** The per-file request; resolves the body (empty when the kind makes none). */
   fetchFileEntry?(reference: LinkReference, answer: JsonObject, entry: JsonValue, context: DownloadContext): Promise<Uint8Array>;
-  /** Maps a per-file answer to a Resolved file; null skips the entry. */
-  resolveFileEntry?(reference: LinkReference, answer: JsonObject, fileAnswer: JsonObject, context: DownloadContext): Promise<ResolvedFile | null>;
+  /**
+   * Maps a per-file answer to a Resolved file; null skips the entry (a resolver that shows a
+   * message for it and goes on checks `context.page.mounted` itself). `entry` is the file
+   * entry of the information answer that the per-file answer belongs to.
+   */
+  resolveFileEntry?(
+    reference: LinkReference,
+    answer: JsonObject,
+    fileAnswer: JsonObject,
+    context: DownloadContext,
+    entry: JsonValue,
+  ): Promise<ResolvedFile | null>;
   /** For kinds that build their list otherwise (cobalt); null when the run has ended. */
   collectFiles?(reference: LinkReference, answer: JsonObject, context: DownloadContext): Promise<ResolvedFile[] | null>;
+}
+
+/**
+ * Ends a run with one message: closes the download dialog and shows the text, or does nothing
+ * at all once the page has gone away.
+ */
+export function endWithMessage(page: DownloadPageHandle, text: string): void {
+  if (!page.mounted) return;
+  page.closeProgress();
+  page.showMessage(text);
 }
