@@ -6,7 +6,8 @@ import { isJsonObject, member, type JsonObject, type JsonValue } from '../utils/
  * list there gives an empty list.
  */
 export function fileEntries(answer: JsonObject): JsonValue[] {
-  const present = (value: JsonValue | undefined): value is JsonValue => value !== undefined && value !== null;
+  const present = (value: JsonValue | undefined): value is JsonValue =>
+    value !== undefined && value !== null;
   let list = member(answer, 'files');
   if (!present(list)) list = member(answer, 'items');
   if (!present(list)) {
