@@ -1,0 +1,578 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat, truncate, rename } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
+import { isJsonObject, member, parseJson, type JsonObject, type JsonValue } from '../src/utils/json.ts';
+import { fileTypeOf } from './file_type.ts';
+import {
+  TransferStore,
+  isShareKey,
+  randomSecret,
+  randomShareKey,
+  randomUploadId,
+  type FileTransfer,
+  type GroupTransfer,
+  type Transfer,
+} from './transfer_store.ts';
+import { webClientPage } from './web_client_page.ts';
+
+export interface ExpireTime {
+  label: string;
+  value: JsonValue;
+  inSeconds: number;
+}
+
+export interface InstanceOptions {
+  dataDir: string;
+  /** 0 (the default) lets the system pick a free port. */
+  port?: number;
+  /** Address to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Address the instance is reached at from outside (e.g. on the local network), without "/api". */
+  publicUrl?: string;
+  password?: string;
+  chunkSize?: number;
+  fileMaxSize?: number;
+  maxTransfersInMerge?: number;
+  expireTimes?: ExpireTime[];
+  /** Milliseconds since the epoch; replaced in tests to make transfers expire. */
+  now?: () => number;
+}
+
+export interface RunningInstance {
+  /** Ends with "/", e.g. http://127.0.0.1:P/api/ */
+  apiUrl: string;
+  /** http://127.0.0.1:P/ */
+  webUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const defaultExpireTimes: ExpireTime[] = [
+  { label: '1 heure', value: 3600, inSeconds: 3600 },
+  { label: '1 jour', value: 86400, inSeconds: 86400 },
+  { label: '1 semaine', value: 604800, inSeconds: 604800 },
+];
+
+const jsonBodyLimit = 64 * 1024;
+const maxChunkCount = 10_000;
+const maxFileNameLength = 255;
+/** Bytes past a chunk's planned size still read (and dropped) so the refusal reaches the client. */
+const oversizeDrainLimit = 8 * 1024 * 1024;
+const notFound = 'Transfer not found';
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly closeConnection = false,
+  ) {
+    super(message);
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: JsonObject): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function setCors(res: ServerResponse): void {
+  // The web app is served from another origin and carries no cookies: any origin may call.
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  res.setHeader('Access-Control-Expose-Headers', 'Content-Disposition, Content-Length');
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Equal texts, compared in time that does not depend on where they differ. */
+function sameSecret(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  for await (const piece of req as AsyncIterable<Buffer>) {
+    length += piece.length;
+    if (length > jsonBodyLimit) throw new Refusal(413, 'Requête trop volumineuse', true);
+    pieces.push(piece);
+  }
+  let value: JsonValue;
+  try {
+    value = parseJson(Buffer.concat(pieces));
+  } catch {
+    throw new Refusal(400, 'Le corps de la requête doit être un objet JSON valide');
+  }
+  if (!isJsonObject(value)) throw new Refusal(400, 'Le corps de la requête doit être un objet JSON valide');
+  return value;
+}
+
+/** The requested share key, or null for an empty one; refuses keys outside the safe alphabet. */
+function wantedKey(body: JsonObject, field: string): string | null {
+  const value = member(body, field);
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !isShareKey(value)) {
+    throw new Refusal(400, 'La clé de partage doit compter de 1 à 30 caractères parmi A-Z, a-z, 0-9, « _ » et « - »');
+  }
+  return value;
+}
+
+function contentDisposition(fileName: string): string {
+  const plain = fileName.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
+}
+
+function formatLimit(bytes: number): string {
+  return `${bytes.toLocaleString('fr-FR')} octets`;
+}
+
+interface Settings {
+  password: string | undefined;
+  chunkSize: number;
+  fileMaxSize: number;
+  maxTransfersInMerge: number;
+  expireTimes: ExpireTime[];
+  now: () => number;
+}
+
+function positiveInteger(value: number | undefined, fallback: number, name: string): number {
+  const chosen = value ?? fallback;
+  if (!Number.isSafeInteger(chosen) || chosen < 1) throw new Error(`${name} must be a positive integer`);
+  return chosen;
+}
+
+class InstanceHandler {
+  private readonly busyUploads = new Set<string>();
+
+  constructor(
+    private readonly store: TransferStore,
+    private readonly settings: Settings,
+    private readonly apiBase: () => string,
+  ) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setCors(res);
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://instance.invalid');
+    const path = url.pathname;
+
+    if (method === 'OPTIONS') {
+      res.writeHead(204, { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+
+    if (path === '/' || path === '/d.html') return this.route(method, ['GET', 'HEAD'], () => this.page(req, res));
+    if (path === '/d') return this.route(method, ['GET', 'HEAD'], () => this.shortLink(req, res));
+
+    if (path === '/api/instance') return this.route(method, ['GET'], () => this.facts(res));
+    if (path === '/api/checkPassword') return this.route(method, ['POST'], () => this.checkPassword(req, res));
+    if (path === '/api/files/create') return this.route(method, ['POST'], () => this.create(req, res));
+    if (path === '/api/files/merge') return this.route(method, ['POST'], () => this.merge(req, res));
+    if (path === '/api/files/delete') return this.route(method, ['DELETE'], () => this.delete(req, res));
+    if (path === '/api/files/info') return this.route(method, ['GET'], () => this.info(url, res));
+
+    const upload = /^\/api\/files\/upload\/([^/]+)\/([^/]+)$/.exec(path);
+    if (upload) return this.route(method, ['PUT'], () => this.uploadChunk(req, res, upload[1] ?? '', upload[2] ?? ''));
+    const download = /^\/api\/files\/download\/([^/]+)$/.exec(path);
+    if (download) return this.route(method, ['GET', 'HEAD'], () => this.download(req, res, download[1] ?? ''));
+
+    throw new Refusal(404, 'Ressource introuvable');
+  }
+
+  private async route(method: string, allowed: string[], run: () => Promise<void> | void): Promise<void> {
+    if (!allowed.includes(method)) throw new Refusal(405, 'Méthode non autorisée');
+    await run();
+  }
+
+  private requirePassword(req: IncomingMessage): void {
+    const password = this.settings.password;
+    if (password === undefined) return;
+    const given = req.headers.authorization;
+    if (given === undefined || given === '') throw new Refusal(401, 'Cette instance requiert un mot de passe');
+    if (!sameSecret(given, password)) throw new Refusal(401, 'Mot de passe incorrect');
+  }
+
+  private page(req: IncomingMessage, res: ServerResponse): void {
+    const html = webClientPage(this.apiBase());
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(html),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  /** "/d?KEY" is the short link form; the page reads the key from its query. */
+  private shortLink(req: IncomingMessage, res: ServerResponse): void {
+    const raw = req.url ?? '';
+    const query = raw.includes('?') ? raw.slice(raw.indexOf('?') + 1) : '';
+    if (!/^[\x21-\x7e]*$/.test(query)) throw new Refusal(400, 'Lien court invalide');
+    // The key stays in a query of our own page: the target is always this host's d.html.
+    res.writeHead(302, { Location: `/d.html?${query}=`, 'Content-Length': '0' });
+    res.end();
+  }
+
+  private facts(res: ServerResponse): void {
+    const { password, expireTimes, fileMaxSize, maxTransfersInMerge, chunkSize } = this.settings;
+    sendJson(res, 200, {
+      requirePassword: password !== undefined,
+      recommendedExpireTimes: expireTimes.map((time) => ({ label: time.label, value: time.value, inSeconds: time.inSeconds })),
+      fileMaxSize,
+      maxTransfersInMerge,
+      chunkSize,
+    });
+  }
+
+  private checkPassword(req: IncomingMessage, res: ServerResponse): void {
+    req.resume();
+    const password = this.settings.password;
+    if (password === undefined) {
+      sendJson(res, 200, { success: true, message: "Cette instance ne requiert pas de mot de passe" });
+      return;
+    }
+    const given = req.headers.authorization ?? '';
+    if (given !== '' && sameSecret(given, password)) sendJson(res, 200, { success: true, message: 'Mot de passe correct' });
+    else sendJson(res, 401, { success: false, message: 'Mot de passe incorrect' });
+  }
+
+  private expiryOf(body: JsonObject): number {
+    const seconds = member(body, 'expiretime');
+    if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds < 1) {
+      throw new Refusal(400, "La durée d'expiration doit être un nombre entier de secondes");
+    }
+    const longest = Math.max(0, ...this.settings.expireTimes.map((time) => time.inSeconds));
+    if (longest > 0 && seconds > longest) throw new Refusal(400, "La durée d'expiration dépasse la plus longue durée proposée");
+    return seconds;
+  }
+
+  private async claimKey(wanted: string | null, build: (key: string) => Transfer): Promise<Transfer> {
+    if (wanted !== null) {
+      const record = build(wanted);
+      if (!(await this.store.reserve(record))) throw new Refusal(409, 'Cette clé de partage est déjà utilisée');
+      return record;
+    }
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      const record = build(randomShareKey());
+      if (await this.store.reserve(record)) return record;
+    }
+    throw new Refusal(500, "Impossible de choisir une clé de partage");
+  }
+
+  private async create(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.requirePassword(req);
+    const body = await readJsonBody(req);
+    const fileName = member(body, 'filename');
+    if (typeof fileName !== 'string' || fileName.trim() === '') throw new Refusal(400, 'Le nom du fichier est manquant');
+    if (fileName.length > maxFileNameLength) throw new Refusal(400, 'Le nom du fichier est trop long');
+    const fileSize = member(body, 'filesize');
+    if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0) {
+      throw new Refusal(400, 'La taille du fichier doit être un nombre entier positif');
+    }
+    if (fileSize === 0) throw new Refusal(400, 'Un fichier vide ne peut pas être envoyé');
+    const { fileMaxSize, chunkSize } = this.settings;
+    if (fileSize > fileMaxSize) {
+      throw new Refusal(413, `Le fichier dépasse la taille maximale autorisée (${formatLimit(fileMaxSize)})`);
+    }
+    const chunkCount = Math.ceil(fileSize / chunkSize);
+    if (chunkCount > maxChunkCount) throw new Refusal(413, 'Le fichier demande trop de morceaux pour cette instance');
+    const wanted = wantedKey(body, 'sharekey');
+    const expiresIn = this.expiryOf(body);
+
+    const chunks: number[] = [];
+    for (let index = 0; index < chunkCount; index += 1) chunks.push(Math.min(chunkSize, fileSize - index * chunkSize));
+    const createdAt = this.settings.now();
+    const uploadId = randomUploadId();
+    await this.claimKey(wanted, (shareKey) => ({
+      kind: 'file',
+      shareKey,
+      deleteKey: randomSecret(),
+      fileName,
+      fileSize,
+      fileType: fileTypeOf(fileName),
+      createdAt,
+      expiresAt: createdAt + expiresIn * 1000,
+      chunks,
+      received: 0,
+      uploadId,
+    }));
+    sendJson(res, 200, {
+      chunks: chunks.map((size, index) => ({ size, uploadPath: `/files/upload/${uploadId}/${index}` })),
+    });
+  }
+
+  private async uploadChunk(req: IncomingMessage, res: ServerResponse, uploadId: string, indexText: string): Promise<void> {
+    this.requirePassword(req);
+    const record = /^\d{1,6}$/.test(indexText) ? await this.store.findUpload(uploadId) : null;
+    if (record === null || record.uploadId === null) throw new Refusal(404, "Cet envoi n'existe pas ou a expiré", true);
+    const index = Number(indexText);
+    if (index !== record.received) throw new Refusal(409, "Ce morceau n'est pas celui attendu", true);
+    if (this.busyUploads.has(uploadId)) throw new Refusal(409, 'Ce morceau est déjà en cours d’envoi', true);
+    const expected = record.chunks[index];
+    if (expected === undefined) throw new Refusal(409, "Ce morceau n'est pas celui attendu", true);
+
+    this.busyUploads.add(uploadId);
+    try {
+      const offset = record.chunks.slice(0, index).reduce((sum, size) => sum + size, 0);
+      const partPath = this.store.partPath(record.shareKey);
+      try {
+        await receiveChunk(req, partPath, offset, expected);
+      } catch (error) {
+        // Whatever reached the disk of a refused chunk is dropped, so the chunk can be sent again.
+        await truncate(partPath, offset).catch(() => undefined);
+        throw error;
+      }
+      await this.chunkStored(res, record, uploadId);
+    } finally {
+      this.busyUploads.delete(uploadId);
+    }
+  }
+
+  private async chunkStored(res: ServerResponse, uploaded: FileTransfer, uploadId: string): Promise<void> {
+    // The transfer may have been deleted or expired while its chunk was arriving.
+    const current = await this.store.get(uploaded.shareKey);
+    if (current === null || current.kind !== 'file' || current.uploadId !== uploadId) {
+      await this.store.remove(uploaded);
+      throw new Refusal(404, "Cet envoi n'existe pas ou a expiré");
+    }
+    current.received += 1;
+    if (current.received < current.chunks.length) {
+      await this.store.save(current);
+      sendJson(res, 200, {});
+      return;
+    }
+    await rename(this.store.partPath(current.shareKey), this.store.blobPath(current.shareKey));
+    current.uploadId = null;
+    await this.store.save(current);
+    await this.store.forgetUpload(uploadId);
+    sendJson(res, 200, { shareKey: current.shareKey, deleteKey: current.deleteKey, fileType: current.fileType });
+  }
+
+  private async merge(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.requirePassword(req);
+    const body = await readJsonBody(req);
+    const listed = member(body, 'sharekeys');
+    if (typeof listed !== 'string' || listed === '') throw new Refusal(400, 'La liste des transferts à grouper est manquante');
+    const keys = listed.split(',');
+    if (keys.length > this.settings.maxTransfersInMerge) {
+      throw new Refusal(400, `Un groupe compte au plus ${this.settings.maxTransfersInMerge} transferts`);
+    }
+    const wanted = wantedKey(body, 'sharekey');
+    let expiresAt = 0;
+    for (const key of keys) {
+      const found = isShareKey(key) ? await this.store.get(key) : null;
+      if (found === null || found.kind !== 'file' || found.uploadId !== null) {
+        throw new Refusal(404, `Le transfert « ${key.slice(0, 40)} » est introuvable`);
+      }
+      // The group lives as long as its longest-lived member.
+      expiresAt = Math.max(expiresAt, found.expiresAt);
+    }
+    const createdAt = this.settings.now();
+    const group = await this.claimKey(wanted, (shareKey): GroupTransfer => ({
+      kind: 'group',
+      shareKey,
+      deleteKey: randomSecret(),
+      members: keys,
+      createdAt,
+      expiresAt,
+    }));
+    sendJson(res, 200, { shareKey: group.shareKey, deleteKey: group.deleteKey });
+  }
+
+  private async delete(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonBody(req);
+    const key = member(body, 'sharekey');
+    const deleteKey = member(body, 'deletekey');
+    if (typeof key !== 'string' || typeof deleteKey !== 'string' || key === '' || deleteKey === '') {
+      throw new Refusal(400, 'La clé de partage et la clé de suppression sont requises');
+    }
+    const record = await this.store.get(key);
+    if (record === null) throw new Refusal(404, notFound);
+    if (!sameSecret(deleteKey, record.deleteKey)) throw new Refusal(403, 'Clé de suppression incorrecte');
+    await this.store.remove(record);
+    sendJson(res, 200, { success: true });
+  }
+
+  private async completeFile(key: string): Promise<FileTransfer> {
+    const record = await this.store.get(key);
+    if (record === null || record.kind !== 'file' || record.uploadId !== null) throw new Refusal(404, notFound);
+    return record;
+  }
+
+  private async info(url: URL, res: ServerResponse): Promise<void> {
+    const key = url.searchParams.get('sharekey') ?? '';
+    const record = await this.store.get(key);
+    if (record === null || (record.kind === 'file' && record.uploadId !== null)) throw new Refusal(404, notFound);
+    const expiresAt = new Date(record.expiresAt).toISOString();
+    if (record.kind === 'group') {
+      sendJson(res, 200, { isGroup: true, groups: record.members, shareKey: record.shareKey, expiresAt });
+      return;
+    }
+    sendJson(res, 200, {
+      shareKey: record.shareKey,
+      fileName: record.fileName,
+      fileSize: record.fileSize,
+      fileType: record.fileType,
+      downloadLink: `/files/download/${record.shareKey}`,
+      expiresAt,
+    });
+  }
+
+  private async download(req: IncomingMessage, res: ServerResponse, encodedKey: string): Promise<void> {
+    let key: string;
+    try {
+      key = decodeURIComponent(encodedKey);
+    } catch {
+      throw new Refusal(404, notFound);
+    }
+    const record = await this.completeFile(key);
+    const path = this.store.blobPath(record.shareKey);
+    const size = (await stat(path)).size;
+    res.writeHead(200, {
+      // Served as bytes to save, never rendered in this origin.
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': size,
+      'Content-Disposition': contentDisposition(record.fileName),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(path), res);
+  }
+}
+
+/**
+ * Streams the one "file" part of a multipart chunk upload into the transfer's partial file at
+ * its offset. Resolves once exactly `expected` bytes are on disk; refuses anything else.
+ */
+async function receiveChunk(req: IncomingMessage, partPath: string, offset: number, expected: number): Promise<void> {
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({ headers: req.headers, limits: { files: 1, fields: 16, fieldSize: 4096, parts: 17 } });
+  } catch {
+    throw new Refusal(400, 'Le morceau doit être envoyé en multipart/form-data', true);
+  }
+  let written: Promise<number> | null = null;
+  let refusal: Refusal | null = null;
+  parser.on('file', (name: string, stream: Readable) => {
+    if (name !== 'file' || written !== null) {
+      refusal ??= new Refusal(400, 'Le morceau doit tenir dans une seule partie nommée « file »');
+      stream.resume();
+      return;
+    }
+    written = writePart(stream, partPath, offset === 0 ? 'w' : 'r+', offset, expected);
+    // A part that cannot be stored is not read any further: the connection is dropped, which also
+    // ends the parsing below. The failure itself is awaited there.
+    written.catch(() => req.destroy());
+  });
+  parser.on('filesLimit', () => {
+    refusal ??= new Refusal(400, 'Le morceau doit tenir dans une seule partie nommée « file »');
+  });
+  try {
+    await pipeline(req, parser);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    throw new Refusal(400, 'Le corps multipart est incomplet ou mal formé', true);
+  }
+  const pending: Promise<number> | null = written;
+  if (pending === null) throw refusal ?? new Refusal(400, 'Le morceau ne contient aucune partie « file »');
+  const size = await pending;
+  if (refusal !== null) throw refusal;
+  if (size > expected) throw new Refusal(413, `Le morceau dépasse la taille prévue (${formatLimit(expected)})`);
+  if (size < expected) throw new Refusal(400, `Le morceau est plus court que prévu (${formatLimit(expected)})`);
+}
+
+async function writePart(stream: Readable, path: string, flags: 'w' | 'r+', start: number, expected: number): Promise<number> {
+  const out = createWriteStream(path, { flags, start, mode: 0o600 });
+  let size = 0;
+  try {
+    for await (const piece of stream as AsyncIterable<Buffer>) {
+      const before = size;
+      size += piece.length;
+      if (size > expected) {
+        // Past the plan: keep reading a little so the client gets the refusal, then give up on it.
+        if (size > expected + oversizeDrainLimit) throw new Refusal(413, 'Le morceau dépasse la taille prévue', true);
+        if (before < expected && !out.write(piece.subarray(0, expected - before))) await once(out, 'drain');
+        continue;
+      }
+      if (!out.write(piece)) await once(out, 'drain');
+    }
+    out.end();
+    await once(out, 'close');
+  } catch (error) {
+    out.destroy();
+    throw error;
+  }
+  return size;
+}
+
+/** Starts a Velto instance over the data folder; transfers there survive a restart. */
+export async function startInstance(options: InstanceOptions): Promise<RunningInstance> {
+  const settings: Settings = {
+    password: options.password === undefined || options.password === '' ? undefined : options.password,
+    chunkSize: positiveInteger(options.chunkSize, 8 * 1024 * 1024, 'chunkSize'),
+    fileMaxSize: positiveInteger(options.fileMaxSize, 2 * 1024 * 1024 * 1024, 'fileMaxSize'),
+    maxTransfersInMerge: positiveInteger(options.maxTransfersInMerge, 20, 'maxTransfersInMerge'),
+    expireTimes: options.expireTimes ?? defaultExpireTimes,
+    now: options.now ?? Date.now,
+  };
+  for (const time of settings.expireTimes) positiveInteger(time.inSeconds, 0, 'inSeconds');
+  const store = new TransferStore(options.dataDir, settings.now);
+  await store.init();
+
+  const host = options.host ?? '127.0.0.1';
+  let origin = '';
+  const handler = new InstanceHandler(store, settings, () => `${origin}/api`);
+  const server = createServer((req, res) => {
+    handler.handle(req, res).catch((error: unknown) => {
+      const refusal = error instanceof Refusal ? error : null;
+      if (refusal === null) console.error('Velto instance: request failed:', error instanceof Error ? error.message : error);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (refusal?.closeConnection) res.setHeader('Connection', 'close');
+      sendJson(res, refusal?.status ?? 500, { message: refusal?.message ?? 'Erreur interne du serveur' });
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  server.listen(options.port ?? 0, host);
+  await once(server, 'listening');
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  origin = (options.publicUrl ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
+
+  return {
+    apiUrl: `${origin}/api/`,
+    webUrl: `${origin}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
