@@ -1,0 +1,261 @@
+import {
+  PlatformError,
+  type DownloadHead,
+  type DownloadResult,
+  type FileWriter,
+  type HttpHeaders,
+  type HttpPort,
+  type HttpResponse,
+} from '../ports.ts';
+import { errorText } from './errors.ts';
+
+/** What the upload reads its file through. */
+export interface BlobSource {
+  blob(path: string): Promise<Blob>;
+}
+
+const defaultTimeoutMs = 60_000;
+const defaultMaxBodyBytes = 16 * 1024 * 1024;
+const defaultUploadTimeoutMs = 10 * 60_000;
+const defaultIdleTimeoutMs = 60_000;
+
+function headersOf(headers: Headers): HttpHeaders {
+  // Browsers join repeated headers with ", " and hide Set-Cookie: each name has one value.
+  const result: HttpHeaders = {};
+  headers.forEach((value, name) => {
+    result[name.toLowerCase()] = [value];
+  });
+  return result;
+}
+
+function parseRawHeaders(raw: string): HttpHeaders {
+  const result: HttpHeaders = {};
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    (result[name] ??= []).push(line.slice(colon + 1).trim());
+  }
+  return result;
+}
+
+function bodyOf(body: Uint8Array | string | undefined): BodyInit | undefined {
+  if (body === undefined || typeof body === 'string') return body;
+  return body as Uint8Array<ArrayBuffer>;
+}
+
+function lengthOf(headers: HttpHeaders): number | null {
+  const text = headers['content-length']?.[0];
+  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
+  return Number(text.trim());
+}
+
+/** A fetch failure (TypeError, AbortError) as a PlatformError; `timedOut` tells our own abort. */
+function transportError(error: unknown, url: string, timedOut: boolean): PlatformError {
+  if (error instanceof PlatformError) return error;
+  if (timedOut) return new PlatformError('timeout', `Délai dépassé pour ${url}`, { cause: error });
+  return new PlatformError('network', `Échec de la connexion à ${url} : ${errorText(error)}`, { cause: error });
+}
+
+/** A timer that aborts a controller; `timedOut` says whether it fired. */
+function deadline(controller: AbortController, ms: number) {
+  const state = { timedOut: false, id: 0 as ReturnType<typeof setTimeout> | 0 };
+  const arm = () => {
+    if (state.id) clearTimeout(state.id);
+    state.id = setTimeout(() => {
+      state.timedOut = true;
+      controller.abort();
+    }, ms);
+  };
+  arm();
+  return {
+    get timedOut() {
+      return state.timedOut;
+    },
+    /** Starts the time again (an idle limit). */
+    rearm: arm,
+    clear: () => {
+      if (state.id) clearTimeout(state.id);
+    },
+  };
+}
+
+/**
+ * HTTP through the browser: `fetch` for requests and downloads, XHR for uploads (the only way
+ * to see the body go out). A browser never shows a redirect's target, so 'manual' redirects are
+ * followed like the others and the answer carries the final URL; `maxRedirects` is the
+ * browser's own bound.
+ */
+export function createWebHttp(files: BlobSource): HttpPort {
+  return {
+    async request(request): Promise<HttpResponse> {
+      const controller = new AbortController();
+      const timer = deadline(controller, request.timeoutMs ?? defaultTimeoutMs);
+      const maxBodyBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
+      try {
+        const response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: bodyOf(request.body),
+          redirect: 'follow',
+          signal: controller.signal,
+          credentials: 'omit',
+        });
+        const headers = headersOf(response.headers);
+        const declared = lengthOf(headers);
+        if (declared !== null && declared > maxBodyBytes) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new PlatformError('too-large', `Réponse trop longue de ${request.url}`);
+        }
+        const parts: Uint8Array[] = [];
+        let total = 0;
+        const reader = response.body?.getReader();
+        while (reader) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          total += value.byteLength;
+          if (total > maxBodyBytes) {
+            await reader.cancel().catch(() => undefined);
+            throw new PlatformError('too-large', `Réponse trop longue de ${request.url}`);
+          }
+          parts.push(value);
+        }
+        const body = new Uint8Array(total);
+        let offset = 0;
+        for (const part of parts) {
+          body.set(part, offset);
+          offset += part.byteLength;
+        }
+        return { status: response.status, url: response.url || request.url, headers, body };
+      } catch (error) {
+        throw transportError(error, request.url, timer.timedOut);
+      } finally {
+        timer.clear();
+      }
+    },
+
+    async upload(request): Promise<HttpResponse> {
+      const file = await files.blob(request.filePath);
+      const total = file.size;
+      // The part's type is the caller's, not the one the browser guessed from the name.
+      const form = new FormData();
+      form.append(request.field, file.slice(0, total, request.contentType), request.fileName);
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        let sendTimer: ReturnType<typeof setTimeout> | undefined;
+        let settled = false;
+        const finish = (outcome: () => void) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(sendTimer);
+          outcome();
+        };
+        xhr.open(request.method, request.url);
+        xhr.responseType = 'arraybuffer';
+        xhr.timeout = request.timeoutMs ?? defaultUploadTimeoutMs;
+        for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+        let reported = 0;
+        const report = (sent: number) => {
+          // Progress counts the multipart framing too: scale it to the file and never go back.
+          const value = Math.min(total, Math.max(reported, sent));
+          if (value === reported && value !== 0) return;
+          reported = value;
+          request.onProgress?.(value, total);
+        };
+        xhr.upload.onprogress = (event) => {
+          if (event.lengthComputable && event.total > 0) report(Math.floor((event.loaded / event.total) * total));
+        };
+        xhr.upload.onload = () => {
+          clearTimeout(sendTimer);
+          report(total);
+        };
+        xhr.onload = () =>
+          finish(() =>
+            resolve({
+              status: xhr.status,
+              url: xhr.responseURL || request.url,
+              headers: parseRawHeaders(xhr.getAllResponseHeaders()),
+              body: new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)),
+            }),
+          );
+        xhr.onerror = () =>
+          finish(() => reject(new PlatformError('network', `Échec de l'envoi vers ${request.url}`)));
+        xhr.ontimeout = () =>
+          finish(() => reject(new PlatformError('timeout', `Délai dépassé pour ${request.url}`)));
+        xhr.onabort = () =>
+          finish(() => reject(new PlatformError('network', `Envoi interrompu vers ${request.url}`)));
+        if (request.sendTimeoutMs !== undefined) {
+          sendTimer = setTimeout(() => {
+            finish(() => reject(new PlatformError('timeout', `Délai d'envoi dépassé pour ${request.url}`)));
+            xhr.abort();
+          }, request.sendTimeoutMs);
+        }
+        xhr.send(form);
+      });
+    },
+
+    async download(request): Promise<DownloadResult> {
+      const controller = new AbortController();
+      const timer = deadline(controller, request.idleTimeoutMs ?? defaultIdleTimeoutMs);
+      let writer: FileWriter | null = null;
+      let received = 0;
+      let fromCaller = false;
+      try {
+        const response = await fetch(request.url, {
+          method: 'GET',
+          headers: request.headers,
+          redirect: 'follow',
+          signal: controller.signal,
+          credentials: 'omit',
+        });
+        const headers = headersOf(response.headers);
+        const head: DownloadHead = {
+          status: response.status,
+          url: response.url || request.url,
+          headers,
+          length: lengthOf(headers),
+        };
+        // The caller may wait on the user here: that time is not the server's idleness.
+        timer.clear();
+        try {
+          writer = await request.onHead(head);
+        } catch (error) {
+          fromCaller = true;
+          await response.body?.cancel().catch(() => undefined);
+          throw error;
+        }
+        if (writer === null) {
+          await response.body?.cancel().catch(() => undefined);
+          return { head, received: 0 };
+        }
+        timer.rearm();
+        const reader = response.body?.getReader();
+        while (reader) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          timer.clear();
+          await writer.write(value);
+          received += value.byteLength;
+          request.onChunk?.(value.byteLength);
+          timer.rearm();
+        }
+        timer.clear();
+        // A decoded body's length is not the announced (encoded) one.
+        const encoded = (headers['content-encoding']?.[0] ?? 'identity').toLowerCase() !== 'identity';
+        if (head.length !== null && !encoded && received < head.length) {
+          throw new PlatformError('network', `Réponse incomplète de ${request.url} : ${received} octets sur ${head.length}`);
+        }
+        await writer.close();
+        writer = null;
+        return { head, received };
+      } catch (error) {
+        await writer?.abort();
+        if (fromCaller || error instanceof PlatformError) throw error;
+        throw transportError(error, request.url, timer.timedOut);
+      } finally {
+        timer.clear();
+      }
+    },
+  };
+}
+

@@ -1,0 +1,57 @@
+import type { Platform } from '../ports.ts';
+import { createWebClipboard } from './clipboard.ts';
+import { createWebClock } from './clock.ts';
+import { createDownloadFolder, type DownloadFolderOptions } from './download_folder.ts';
+import { createWebFiles } from './files.ts';
+import { createWebHaptics } from './haptics.ts';
+import { createWebHtml } from './html.ts';
+import { createWebHttp } from './http.ts';
+import { webPlatformInfo } from './info.ts';
+import { createWebLog } from './log.ts';
+import { createWebOpenUrl } from './open_url.ts';
+import { createPickedRegistry } from './picked_files.ts';
+import { createWebPickers } from './pickers.ts';
+import { createWebQr } from './qr.ts';
+import { createWebSecrets } from './secrets.ts';
+import { createWebShare } from './share.ts';
+import { createWebStorageAccess } from './storage_access.ts';
+
+export interface WebPlatformOptions {
+  /** Stands in for the browser's folder picker (tests hand out an OPFS folder). */
+  downloadFolder?: DownloadFolderOptions;
+}
+
+/**
+ * The browser's platform. The files port, the pickers and the upload share one registry of
+ * picked files; the files port and `storageAccess` share the picked download folder.
+ */
+export function createWebPlatform(overrides: Partial<Platform> = {}, options: WebPlatformOptions = {}): Platform {
+  const picked = createPickedRegistry();
+  const downloadFolder = createDownloadFolder(options.downloadFolder);
+  const files = createWebFiles({ picked, downloadFolder });
+  const clipboard = overrides.clipboard ?? createWebClipboard();
+  const platform = {
+    info: webPlatformInfo(),
+    http: createWebHttp(files),
+    files,
+    secrets: createWebSecrets(),
+    clipboard,
+    share: createWebShare(clipboard),
+    openUrl: createWebOpenUrl(),
+    haptics: createWebHaptics(),
+    storageAccess: createWebStorageAccess(downloadFolder),
+    pickers: createWebPickers(picked),
+    qr: createWebQr(),
+    html: createWebHtml(),
+    log: createWebLog(),
+    clock: createWebClock(),
+  } satisfies Platform;
+  return { ...platform, ...overrides };
+}
+
+export { createWebFiles, type WebFiles } from './files.ts';
+export { createWebHttp } from './http.ts';
+export { createWebSecrets } from './secrets.ts';
+export { createDownloadFolder } from './download_folder.ts';
+export { createPickedRegistry } from './picked_files.ts';
+export { createWebQr } from './qr.ts';

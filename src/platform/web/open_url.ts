@@ -1,0 +1,14 @@
+import { PlatformError, type OpenUrlPort } from '../ports.ts';
+
+const openable = new Set(['http:', 'https:', 'mailto:']);
+
+export function createWebOpenUrl(): OpenUrlPort {
+  return {
+    async open(url) {
+      // A javascript: or data: address would run in a window of the app's own origin.
+      const protocol = URL.canParse(url) ? new URL(url).protocol : '';
+      if (!openable.has(protocol)) throw new PlatformError('unavailable', `Adresse impossible à ouvrir : ${url}`);
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+  };
+}
