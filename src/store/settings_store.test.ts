@@ -1,0 +1,229 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { createNodeFiles } from '../platform/node/files.ts';
+import { createMemorySecrets } from '../platform/node/secrets.ts';
+import { PlatformError, type FilesPort, type SecretsPort } from '../platform/ports.ts';
+import { recordingFiles } from './recording_files.ts';
+import { backupFileName, SettingsStore, storeFileName } from './settings_store.ts';
+
+const made: string[] = [];
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+interface Setup {
+  root: string;
+  documents: string;
+  files: FilesPort;
+  secrets: SecretsPort;
+}
+
+/** A root whose documents folder holds the given store files (raw bytes or texts). */
+async function setup(content: Record<string, string | Uint8Array> = {}): Promise<Setup> {
+  const root = await mkdtemp(join(tmpdir(), 'velto-store-'));
+  made.push(root);
+  const files = createNodeFiles({ root });
+  const documents = await files.documentsDir();
+  for (const [name, data] of Object.entries(content)) await writeFile(join(documents, name), data);
+  return { root, documents, files, secrets: createMemorySecrets() };
+}
+
+async function loaded(s: Setup, files: FilesPort = s.files): Promise<SettingsStore> {
+  const store = new SettingsStore({ files, secrets: s.secrets });
+  await store.load();
+  await store.flush();
+  return store;
+}
+
+const onDisk = async (s: Setup, name = storeFileName): Promise<unknown> => JSON.parse(await readFile(join(s.documents, name), 'utf8'));
+
+describe('settings store: loading', () => {
+  test('first start creates the file holding {}, and the first change is its only key', async () => {
+    const s = await setup();
+    const store = await loaded(s);
+    expect(await readFile(join(s.documents, storeFileName), 'utf8')).toBe('{}');
+    expect(store.get('iconLib')).toBeUndefined();
+    store.put('iconLib', 'Material');
+    await store.flush();
+    expect(await onDisk(s)).toEqual({ iconLib: 'Material' });
+  });
+
+  const whole = JSON.stringify({ theme: 'Sombre', historic: [{ filename: 'a.txt' }] });
+  test.each([
+    ['invalid JSON', '{"theme": "Clair",'],
+    ['a JSON list', '["theme"]'],
+    ['a JSON text', '"theme"'],
+    ['bad UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
+    ['an empty file beside a whole copy', ''],
+  ])('a store file holding %s starts from the whole copy and is rewritten as an object', async (_name, damaged) => {
+    const s = await setup({ [storeFileName]: damaged, [backupFileName]: whole });
+    const store = await loaded(s);
+    expect(store.get('theme')).toBe('Sombre');
+    expect(await onDisk(s)).toEqual(JSON.parse(whole));
+    // the whole copy is never replaced by the damaged file
+    expect(await onDisk(s, backupFileName)).toEqual(JSON.parse(whole));
+  });
+
+  test('a missing store file beside a whole copy (killed between two renames) starts from the copy', async () => {
+    const s = await setup({ [backupFileName]: whole });
+    expect((await loaded(s)).get('theme')).toBe('Sombre');
+    expect(await onDisk(s)).toEqual(JSON.parse(whole));
+  });
+
+  test.each([
+    ['damaged, with no copy', { [storeFileName]: '{oops' }],
+    ['damaged, with a damaged copy', { [storeFileName]: '[]', [backupFileName]: 'nul' }],
+    ['empty, with no copy', { [storeFileName]: '' }],
+  ])('a store file %s starts empty and is rewritten as {}', async (_name, content) => {
+    const s = await setup(content);
+    const store = await loaded(s);
+    expect(store.get('theme')).toBeUndefined();
+    expect(await onDisk(s)).toEqual({});
+  });
+
+  test('an unreadable documents folder or store file never stops the start', async () => {
+    const s = await setup({ [backupFileName]: whole });
+    const broken: FilesPort = {
+      ...s.files,
+      readFile: async (path) => {
+        if (path.endsWith(storeFileName)) throw new PlatformError('io', 'read failed (test)');
+        return s.files.readFile(path);
+      },
+    };
+    expect((await loaded(s, broken)).get('theme')).toBe('Sombre');
+    const noFolder: FilesPort = { ...s.files, documentsDir: () => Promise.reject(new PlatformError('unavailable', 'no folder (test)')) };
+    const store = await loaded(s, noFolder);
+    store.put('theme', 'Clair');
+    expect(store.get('theme')).toBe('Clair');
+  });
+
+  test('members named like prototype members stay plain data', async () => {
+    const s = await setup({ [storeFileName]: '{"__proto__": {"polluted": true}, "constructor": "x"}' });
+    const store = await loaded(s);
+    expect(store.get('__proto__')).toEqual({ polluted: true });
+    expect(store.get('constructor')).toBe('x');
+    expect(store.get('toString')).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    store.put('theme', 'Clair');
+    await store.flush();
+    expect(await readFile(join(s.documents, storeFileName), 'utf8')).toContain('"__proto__":{"polluted":true}');
+  });
+});
+
+describe('settings store: reading and writing', () => {
+  test('a value put is read back at once, before any save', async () => {
+    const s = await setup();
+    const store = await loaded(s);
+    store.put('defaultPage', 'Réglages');
+    expect(store.get('defaultPage')).toBe('Réglages');
+    expect(await onDisk(s)).toEqual({});
+  });
+
+  test('null counts as absent; typed readers refuse other types', async () => {
+    const s = await setup({ [storeFileName]: '{"webInstanceUrl": null, "shortenUrl": "true", "copyUrlAfterSend": true}' });
+    const store = await loaded(s);
+    expect(store.get('webInstanceUrl')).toBeUndefined();
+    expect(store.getBoolean('shortenUrl')).toBeUndefined();
+    expect(store.getString('shortenUrl')).toBe('true');
+    expect(store.getBoolean('copyUrlAfterSend')).toBe(true);
+  });
+
+  test('three changes in one turn cost one save holding all three', async () => {
+    const s = await setup();
+    const recorded = recordingFiles(s.files);
+    const store = await loaded(s, recorded.files);
+    const before = recorded.writes.length;
+    store.put('theme', 'Sombre');
+    store.put('cameraFacing', 'Avant');
+    store.remove('missing');
+    store.put('disableHistory', true);
+    await store.flush();
+    expect(recorded.writes.length - before).toBe(1);
+    expect(await onDisk(s)).toEqual({ theme: 'Sombre', cameraFacing: 'Avant', disableHistory: true });
+  });
+
+  test('a change during a save waits for it, then is saved by the next; never two at once', async () => {
+    const s = await setup();
+    const recorded = recordingFiles(s.files);
+    const store = await loaded(s, recorded.files);
+    const release = recorded.holdWrites();
+    store.put('theme', 'Sombre');
+    // let the first save start and block on its write
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    store.put('theme', 'Clair');
+    store.put('iconLib', 'iOS');
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await store.flush();
+    expect(recorded.mostAtOnce).toBe(1);
+    expect(await onDisk(s)).toEqual({ theme: 'Clair', iconLib: 'iOS' });
+    // the copy beside it is the save before
+    expect(await onDisk(s, backupFileName)).toEqual({ theme: 'Sombre' });
+  });
+
+  test('a failed save loses nothing: the next save writes its values too', async () => {
+    const s = await setup();
+    const recorded = recordingFiles(s.files);
+    const store = await loaded(s, recorded.files);
+    recorded.failWrites(1);
+    store.put('theme', 'Sombre');
+    await store.flush();
+    expect(await onDisk(s)).toEqual({});
+    expect(store.get('theme')).toBe('Sombre');
+    store.put('iconLib', 'Lucide');
+    await store.flush();
+    expect(await onDisk(s)).toEqual({ theme: 'Sombre', iconLib: 'Lucide' });
+  });
+});
+
+describe('settings store: secrets', () => {
+  test('secrets left in the map by an earlier version move to the secrets port, out of the file', async () => {
+    const s = await setup({
+      [storeFileName]: JSON.stringify({ apiInstancePassword: 'hunter2', smashToken: 'Bearer abc', theme: 'Clair' }),
+    });
+    const store = await loaded(s);
+    expect(await store.getSecret('apiInstancePassword')).toBe('hunter2');
+    expect(await store.getSecret('smashToken')).toBe('Bearer abc');
+    expect(store.get('apiInstancePassword')).toBeUndefined();
+    const text = await readFile(join(s.documents, storeFileName), 'utf8');
+    expect(text).not.toContain('hunter2');
+    expect(text).not.toContain('Bearer abc');
+    expect(JSON.parse(text)).toEqual({ theme: 'Clair' });
+  });
+
+  test('a secret that cannot be moved stays in the map for the next start', async () => {
+    const s = await setup({ [storeFileName]: JSON.stringify({ apiInstancePassword: 'hunter2' }) });
+    const refusing: SecretsPort = { ...s.secrets, put: () => Promise.reject(new PlatformError('unavailable', 'locked (test)')) };
+    const store = new SettingsStore({ files: s.files, secrets: refusing });
+    await store.load();
+    await store.flush();
+    expect(await onDisk(s)).toEqual({ apiInstancePassword: 'hunter2' });
+  });
+
+  test('clear removes every key and both secrets, and the next start finds nothing', async () => {
+    const s = await setup();
+    const store = await loaded(s);
+    store.put('theme', 'Sombre');
+    store.put('apiInstanceUrl', 'https://velto.example/api/');
+    await store.putSecret('apiInstancePassword', 'hunter2');
+    await store.putSecret('smashToken', 'Bearer abc');
+    store.clear();
+    expect(store.get('theme')).toBeUndefined();
+    expect(await store.getSecret('apiInstancePassword')).toBeNull();
+    expect(await store.getSecret('smashToken')).toBeNull();
+    await store.flush();
+    const again = await loaded(s);
+    expect(again.get('apiInstanceUrl')).toBeUndefined();
+    expect(await onDisk(s)).toEqual({});
+  });
+
+  test('removeSecret then putSecret asked without waiting end with the new value', async () => {
+    const s = await setup();
+    const store = await loaded(s);
+    void store.removeSecret('apiInstancePassword');
+    void store.putSecret('apiInstancePassword', 'new');
+    expect(await store.getSecret('apiInstancePassword')).toBe('new');
+  });
+});
