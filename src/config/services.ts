@@ -105,4 +105,9 @@ export function allServiceHosts(): string[] {
 export const links = {
   documentation: 'https://velto.app/docs',
   about: 'https://velto.app',
+  /** The about block's four buttons: source, the author's profile, site and donation page. */
+  sourceCode: 'https://velto.app/source',
+  authorProfile: 'https://velto.app/tovrin/profile',
+  authorSite: 'https://velto.app/tovrin',
+  donation: 'https://velto.app/donate',
 } as const;
