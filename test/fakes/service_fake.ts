@@ -1,0 +1,111 @@
+// What the outside services' fakes share: an HTTPS server on loopback answering at the services'
+// real host names, recording every request it receives so that tests check them exactly.
+
+import type { IncomingHttpHeaders } from 'node:http';
+import { startHttpsFake } from './tls.ts';
+
+export interface RecordedRequest {
+  method: string;
+  /** The Host header, without port. */
+  host: string;
+  /** Path and query exactly as they came on the wire. */
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface FakeReply {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  /** A JSON value sent with a JSON content type. */
+  json?: unknown;
+  body?: string | Uint8Array;
+  /** Closes the connection without an answer. */
+  drop?: boolean;
+}
+
+/** Answers a request, or undefined when the service knows nothing of it. */
+export type FakeRoute = (request: RecordedRequest) => FakeReply | undefined;
+
+export interface ServiceFake {
+  port: number;
+  ca: string;
+  routes: Record<string, { port: number }>;
+  /** Every request received, in order. */
+  requests: RecordedRequest[];
+  /** Tried before the service's own answers: lets a test make the service misbehave. */
+  override: FakeRoute | null;
+  close(): Promise<void>;
+}
+
+/** Headers the HTTP library sends by itself, left out of `ownHeaders`. */
+const transportHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'accept-encoding']);
+
+/** The headers a request carried besides the transport's own, names in lower case. */
+export function ownHeaders(request: RecordedRequest): Record<string, string | string[] | undefined> {
+  return Object.fromEntries(Object.entries(request.headers).filter(([name]) => !transportHeaders.has(name)));
+}
+
+/** A short request line for assertions: "GET host/path". */
+export function requestLine(request: RecordedRequest): string {
+  return `${request.method} ${request.host}${request.path}`;
+}
+
+/** The bytes a fake serves for a file, distinct per name. */
+export function fileContent(name: string): string {
+  return `contenu de ${name}\n`;
+}
+
+export async function startServiceFake(hosts: string[], serve: FakeRoute): Promise<ServiceFake> {
+  const requests: RecordedRequest[] = [];
+  const state: { override: FakeRoute | null } = { override: null };
+  const server = await startHttpsFake(hosts, (req, res) => {
+    const pieces: Buffer[] = [];
+    req.on('data', (piece: Buffer) => pieces.push(piece));
+    req.on('end', () => {
+      const request: RecordedRequest = {
+        method: req.method ?? '',
+        host: (req.headers.host ?? '').replace(/:\d+$/, ''),
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(pieces),
+      };
+      requests.push(request);
+      const reply = state.override?.(request) ?? serve(request) ?? { status: 404, body: 'Page inconnue du faux service' };
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
+      const headers: Record<string, string | string[]> = { ...reply.headers };
+      let body: string | Uint8Array = reply.body ?? '';
+      if (reply.json !== undefined) {
+        headers['Content-Type'] ??= 'application/json';
+        body = JSON.stringify(reply.json);
+      }
+      res.writeHead(reply.status ?? 200, headers);
+      res.end(body);
+    });
+  });
+  return {
+    port: server.port,
+    ca: server.ca,
+    routes: server.routes,
+    requests,
+    get override() {
+      return state.override;
+    },
+    set override(route) {
+      state.override = route;
+    },
+    close: server.close,
+  };
+}
+
+/** The JSON body of a request, or undefined when it is none. */
+export function jsonOf(request: RecordedRequest): unknown {
+  try {
+    return JSON.parse(request.body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
