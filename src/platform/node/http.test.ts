@@ -70,7 +70,9 @@ afterAll(async () => {
 });
 
 /** A writer on a real file, deleting it on abort, as the files port's writer does. */
-async function fileWriter(path: string): Promise<FileWriter & { state: () => 'open' | 'closed' | 'aborted' }> {
+async function fileWriter(
+  path: string,
+): Promise<FileWriter & { state: () => 'open' | 'closed' | 'aborted' }> {
   const handle = await open(path, 'wx');
   let state: 'open' | 'closed' | 'aborted' = 'open';
   return {
@@ -107,7 +109,9 @@ describe('request', () => {
 
   it('sends the headers and body as given', async () => {
     const server = await startHttp((req, res) => {
-      void readBody(req).then((body) => res.end(JSON.stringify({ auth: req.headers.authorization, body })));
+      void readBody(req).then((body) =>
+        res.end(JSON.stringify({ auth: req.headers.authorization, body })),
+      );
     });
     const answer = await http.request({
       method: 'POST',
@@ -115,7 +119,10 @@ describe('request', () => {
       headers: { Authorization: '', 'Content-Type': 'application/json' },
       body: '{"é":1}',
     });
-    expect(JSON.parse(new TextDecoder().decode(answer.body))).toEqual({ auth: '', body: '{"é":1}' });
+    expect(JSON.parse(new TextDecoder().decode(answer.body))).toEqual({
+      auth: '',
+      body: '{"é":1}',
+    });
   });
 
   describe('redirects', () => {
@@ -132,7 +139,9 @@ describe('request', () => {
     });
 
     it('returns the redirect itself when manual', async () => {
-      const server = await startHttp((_req, res) => res.writeHead(301, { Location: '/elsewhere' }).end());
+      const server = await startHttp((_req, res) =>
+        res.writeHead(301, { Location: '/elsewhere' }).end(),
+      );
       const answer = await http.request({ method: 'GET', url: server.url, redirect: 'manual' });
       expect(answer.status).toBe(301);
       expect(answer.headers.location).toEqual(['/elsewhere']);
@@ -143,8 +152,12 @@ describe('request', () => {
       { name: 'a target that is not http', location: 'ftp://127.0.0.1/file', maxRedirects: 5 },
       { name: 'a javascript target', location: 'javascript:alert(1)', maxRedirects: 5 },
     ])('rejects $name as a network failure', async ({ location, maxRedirects }) => {
-      const server = await startHttp((_req, res) => res.writeHead(302, { Location: location }).end());
-      expect(await rejectionKind(http.request({ method: 'GET', url: server.url, maxRedirects }))).toBe('network');
+      const server = await startHttp((_req, res) =>
+        res.writeHead(302, { Location: location }).end(),
+      );
+      expect(
+        await rejectionKind(http.request({ method: 'GET', url: server.url, maxRedirects })),
+      ).toBe('network');
     });
 
     it('keeps Authorization within the origin and drops it across origins', async () => {
@@ -158,7 +171,11 @@ describe('request', () => {
         if (req.url === '/first') res.writeHead(307, { Location: '/second' }).end();
         else res.writeHead(307, { Location: `${target.url}/third` }).end();
       });
-      const answer = await http.request({ method: 'GET', url: `${origin.url}/first`, headers: { Authorization: 'secret' } });
+      const answer = await http.request({
+        method: 'GET',
+        url: `${origin.url}/first`,
+        headers: { Authorization: 'secret' },
+      });
       expect(answer.url).toBe(`${target.url}/third`);
       expect(seen).toEqual(['secret', 'secret', undefined]);
     });
@@ -173,7 +190,11 @@ describe('request', () => {
           else res.end(`${req.method} ${body}`);
         });
       });
-      const answer = await http.request({ method: 'POST', url: `${server.url}/start`, body: 'payload' });
+      const answer = await http.request({
+        method: 'POST',
+        url: `${server.url}/start`,
+        body: 'payload',
+      });
       expect(new TextDecoder().decode(answer.body)).toBe(expected);
     });
   });
@@ -181,7 +202,9 @@ describe('request', () => {
   describe('failures', () => {
     it('rejects with timeout when the answer does not come in time', async () => {
       const server = await startHttp(() => undefined);
-      expect(await rejectionKind(http.request({ method: 'GET', url: server.url, timeoutMs: 150 }))).toBe('timeout');
+      expect(
+        await rejectionKind(http.request({ method: 'GET', url: server.url, timeoutMs: 150 })),
+      ).toBe('timeout');
     });
 
     it.each([
@@ -194,7 +217,9 @@ describe('request', () => {
         res.write(body.subarray(0, 1024));
         res.end(body.subarray(1024));
       });
-      expect(await rejectionKind(http.request({ method: 'GET', url: server.url, maxBodyBytes: 1000 }))).toBe('too-large');
+      expect(
+        await rejectionKind(http.request({ method: 'GET', url: server.url, maxBodyBytes: 1000 })),
+      ).toBe('too-large');
     });
 
     it.each([
@@ -220,10 +245,17 @@ describe('upload', () => {
         const chunks: Buffer[] = [];
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('end', () =>
-          parts.push({ field, fileName: info.filename, type: info.mimeType, data: Buffer.concat(chunks) }),
+          parts.push({
+            field,
+            fileName: info.filename ?? '',
+            type: info.mimeType,
+            data: Buffer.concat(chunks),
+          }),
         );
       });
-      parser.on('close', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'));
+      parser.on('close', () =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'),
+      );
       req.pipe(parser);
     });
     const progress: Array<[number, number]> = [];
@@ -313,7 +345,9 @@ describe('download', () => {
   });
 
   it('drops the body when onHead gives no writer', async () => {
-    const server = await startHttp((_req, res) => res.writeHead(404, { 'Content-Length': 3 }).end('no!'));
+    const server = await startHttp((_req, res) =>
+      res.writeHead(404, { 'Content-Length': 3 }).end('no!'),
+    );
     const result = await http.download({ url: server.url, onHead: async () => null });
     expect(result).toMatchObject({ head: { status: 404, length: 3 }, received: 0 });
   });
@@ -379,7 +413,9 @@ describe('routes to loopback fakes', () => {
       const answer = await routed.request({ method: 'GET', url: 'https://we.tl/abc' });
       expect(new TextDecoder().decode(answer.body)).toBe('we.tl /abc');
       const untrusted = createNodeHttp({ routes: fake.routes });
-      expect(await rejectionKind(untrusted.request({ method: 'GET', url: 'https://we.tl/abc' }))).toBe('network');
+      expect(
+        await rejectionKind(untrusted.request({ method: 'GET', url: 'https://we.tl/abc' })),
+      ).toBe('network');
       await untrusted.close();
     } finally {
       await routed.close();
@@ -389,9 +425,14 @@ describe('routes to loopback fakes', () => {
 
   it('refuses a fake whose certificate does not name the host', async () => {
     const fake = await startHttpsFake(['we.tl'], (_req, res) => res.end());
-    const routed = createNodeHttp({ routes: { 'wetransfer.com': { port: fake.port } }, ca: fake.ca });
+    const routed = createNodeHttp({
+      routes: { 'wetransfer.com': { port: fake.port } },
+      ca: fake.ca,
+    });
     try {
-      expect(await rejectionKind(routed.request({ method: 'GET', url: 'https://wetransfer.com/' }))).toBe('network');
+      expect(
+        await rejectionKind(routed.request({ method: 'GET', url: 'https://wetransfer.com/' })),
+      ).toBe('network');
     } finally {
       await routed.close();
       await fake.close();

@@ -41,7 +41,9 @@ const defaultMaxBodyBytes = 16 * 1024 * 1024;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
-  const routes = new Map(Object.entries(options.routes ?? {}).map(([host, route]) => [host.toLowerCase(), route.port]));
+  const routes = new Map(
+    Object.entries(options.routes ?? {}).map(([host, route]) => [host.toLowerCase(), route.port]),
+  );
   const baseConnect = buildConnector(options.ca === undefined ? {} : { ca: options.ca });
   const connect: buildConnector.connector = (connectOptions, callback) => {
     const port = routes.get(connectOptions.hostname.toLowerCase());
@@ -111,7 +113,12 @@ function nextHop(hop: Hop, answer: Answer): Hop | null {
   if (target.origin !== hop.url.origin) deleteHeader(headers, 'authorization');
   const keepsMethod = answer.statusCode === 307 || answer.statusCode === 308;
   if (keepsMethod || hop.method === 'GET' || hop.method === 'HEAD') {
-    return { method: hop.method, url: target, headers, ...(hop.body === undefined ? {} : { body: hop.body }) };
+    return {
+      method: hop.method,
+      url: target,
+      headers,
+      ...(hop.body === undefined ? {} : { body: hop.body }),
+    };
   }
   // 301, 302 and 303 turn a request with a body into a GET without one, as browsers do.
   deleteHeader(headers, 'content-type');
@@ -151,7 +158,10 @@ async function sendRequest(agent: Agent, request: HttpRequest): Promise<HttpResp
   const timeoutMs = request.timeoutMs ?? defaultRequestTimeoutMs;
   const maxBodyBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new PlatformError('timeout', 'Délai de réponse dépassé')), timeoutMs);
+  const timer = setTimeout(
+    () => controller.abort(new PlatformError('timeout', 'Délai de réponse dépassé')),
+    timeoutMs,
+  );
   try {
     const first: Hop = {
       method: request.method,
@@ -205,7 +215,10 @@ function quoteParameter(value: string): string {
 async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpResponse> {
   const timeoutMs = request.timeoutMs ?? defaultUploadTimeoutMs;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new PlatformError('timeout', 'Délai de réponse dépassé')), timeoutMs);
+  const timer = setTimeout(
+    () => controller.abort(new PlatformError('timeout', 'Délai de réponse dépassé')),
+    timeoutMs,
+  );
   let sendTimer: ReturnType<typeof setTimeout> | undefined;
   try {
     const url = parseTarget(request.url);
@@ -259,7 +272,12 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
     });
     clearSendTimer();
     const answerBody = await readWhole(answer, defaultMaxBodyBytes);
-    return { status: answer.statusCode, url: url.href, headers: toHeaders(answer.headers), body: answerBody };
+    return {
+      status: answer.statusCode,
+      url: url.href,
+      headers: toHeaders(answer.headers),
+      body: answerBody,
+    };
   } catch (error) {
     throw mapError(error, controller.signal);
   } finally {
@@ -278,7 +296,10 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
   // Only time spent waiting on the network counts; time spent writing does not.
   const armIdle = () => {
     clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => controller.abort(new PlatformError('timeout', 'Plus aucune donnée reçue')), idleMs);
+    idleTimer = setTimeout(
+      () => controller.abort(new PlatformError('timeout', 'Plus aucune donnée reçue')),
+      idleMs,
+    );
   };
   const disarmIdle = () => clearTimeout(idleTimer);
   let writer: FileWriter | null = null;
@@ -295,7 +316,8 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
     answer = exchanged.answer;
     disarmIdle();
     const announced = firstHeader(answer.headers, 'content-length');
-    const parsedLength = announced !== null && /^\d+$/.test(announced.trim()) ? Number(announced.trim()) : null;
+    const parsedLength =
+      announced !== null && /^\d+$/.test(announced.trim()) ? Number(announced.trim()) : null;
     const head = {
       status: answer.statusCode,
       url: exchanged.url.href,
@@ -386,7 +408,8 @@ function mapError(error: unknown, signal: AbortSignal): PlatformError {
   ) {
     return new PlatformError('timeout', 'Délai de réponse dépassé', { cause: error });
   }
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
   const fileKind = fileErrorKinds[code];
   if (fileKind !== undefined && typeof error === 'object' && error !== null && 'syscall' in error) {
     const syscall = String(error.syscall);
