@@ -1,0 +1,268 @@
+import { isPlatformError, type FileWriter, type PlatformErrorKind } from '../platform/ports.ts';
+import { formatBytes } from '../utils/format_bytes.ts';
+import { member } from '../utils/json.ts';
+import {
+  endWithMessage,
+  type DownloadContext,
+  type DownloadProgress,
+  type ResolvedFile,
+} from './types.ts';
+
+/** Name used when nothing of the server's name survives cleaning. */
+const fallbackFileName = 'fichier';
+/** Numbered names tried before giving up on a folder (1_name, 2_name, ...). */
+const maxNumberedNames = 10_000;
+const pauseAfterHeadersMs = 200;
+const maxFileRedirects = 5;
+
+/**
+ * Whether the app may write into the download folder; asks the user when the permission is
+ * merely denied. On refusal the run has ended with its message.
+ */
+export async function ensureStorageAccess(context: DownloadContext): Promise<boolean> {
+  const { platform, page } = context;
+  let granted: boolean;
+  try {
+    const status = await platform.storageAccess.status();
+    if (status === 'denied') {
+      granted = (await platform.storageAccess.request()) === 'granted';
+    } else {
+      granted = status === 'granted';
+    }
+  } catch (error) {
+    platform.log.debug('Accès au stockage impossible à obtenir', error);
+    granted = false;
+  }
+  if (!granted) {
+    endWithMessage(
+      page,
+      "L'application a besoin de gérer tous les fichiers pour pouvoir en télécharger",
+    );
+  }
+  return granted && page.mounted;
+}
+
+/**
+ * The name under which a file is stored: every ".." and "/" removed (left to right, without
+ * overlap), then \ / : * ? " < > | replaced by "_". A name left empty or made only of dots
+ * becomes "fichier", so that it always names a file inside the folder.
+ *
+ * @example
+ * cleanFileName('../x:y?.pdf'); // 'x_y_.pdf'
+ */
+export function cleanFileName(name: string): string {
+  const cleaned = name.replace(/\.\.|\//g, '').replace(/[\\/:*?"<>|]/g, '_');
+  return /^\.*$/.test(cleaned) ? fallbackFileName : cleaned;
+}
+
+/** True when `path` names an entry directly inside `folder`, never the folder or its parent. */
+export function liesInside(folder: string, path: string): boolean {
+  if (!path.startsWith(`${folder}/`)) return false;
+  const name = path.slice(folder.length + 1);
+  return (
+    name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\')
+  );
+}
+
+interface ReadRecord {
+  name: string;
+  link: string;
+  size: number;
+  type: string | undefined;
+}
+
+/** The four keys the engine reads, checked for their types; null when the record is malformed. */
+function readRecord(file: ResolvedFile): ReadRecord | null {
+  const name = member(file, 'fileName');
+  const link = member(file, 'downloadLink');
+  const size = member(file, 'fileSize') ?? 0;
+  const type = member(file, 'fileType');
+  if (typeof name !== 'string' || typeof link !== 'string') return null;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
+  return { name, link, size, type: typeof type === 'string' ? type : undefined };
+}
+
+function isHttpUrl(link: string): boolean {
+  if (!URL.canParse(link)) return false;
+  const { protocol } = new URL(link);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+/** What went wrong while a file was fetched or stored, for the message. */
+type FileFailure = { at: 'transport' | 'storage'; kind: PlatformErrorKind | 'unknown' };
+
+function failureMessage(name: string, failure: FileFailure): string {
+  if (failure.kind === 'no-space')
+    return `Espace de stockage insuffisant pour enregistrer le fichier ${name}`;
+  if (failure.at === 'storage')
+    return `Impossible d'enregistrer le fichier ${name} dans le dossier de téléchargement`;
+  return `Le téléchargement du fichier ${name} a été interrompu, vérifier votre connexion`;
+}
+
+/**
+ * Opens a new file for `cleanName` in `folder`: the name itself, else 1_name, 2_name, ... The
+ * open is exclusive, so a file that appears between the test and the open is never
+ * overwritten: the next number is tried instead.
+ */
+async function openNewFile(
+  context: DownloadContext,
+  folder: string,
+  cleanName: string,
+): Promise<{ path: string; writer: FileWriter }> {
+  const { files } = context.platform;
+  for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
+    const path = counter === 0 ? `${folder}/${cleanName}` : `${folder}/${counter}_${cleanName}`;
+    if (!liesInside(folder, path))
+      throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
+    if (await files.exists(path)) continue;
+    try {
+      return { path, writer: await files.openWriter(path, { exclusive: true }) };
+    } catch (error) {
+      if (!isPlatformError(error, 'already-exists')) throw error;
+    }
+  }
+  throw new Error(`Aucun nom libre pour ${cleanName}`);
+}
+
+/**
+ * Saves the resolved files one after another into the download folder (or its "Velto"
+ * sub-folder), streaming each body to disk, then ends the run with one message. Expects the
+ * download dialog to be open.
+ */
+export async function saveResolvedFiles(
+  context: DownloadContext,
+  resolved: ResolvedFile[],
+  apiBase: string,
+): Promise<void> {
+  const { platform, page, store } = context;
+  const { files, log, clock, http } = platform;
+  const publish = (progress: DownloadProgress): void => page.progress.publish(progress);
+
+  if (resolved.length === 0) {
+    endWithMessage(page, 'Le groupe de transfert est vide ou a expiré');
+    return;
+  }
+
+  let folder: string;
+  try {
+    folder = await files.downloadDir();
+    if (store.getBoolean('downloadInSubFolder') === true) {
+      folder = `${folder}/Velto`;
+      await files.makeDir(folder);
+    }
+  } catch (error) {
+    log.debug('Dossier de téléchargement inaccessible', error);
+    endWithMessage(page, "Impossible d'accéder au dossier de téléchargement");
+    return;
+  }
+
+  for (const file of resolved) {
+    log.debug('Fichier à télécharger', file);
+    const record = readRecord(file);
+    if (record === null) {
+      endWithMessage(page, "Un des transferts est mal formé (problème avec l'API ?)");
+      return;
+    }
+    const { name, size, type } = record;
+    const link = record.link.startsWith('http') ? record.link : apiBase + record.link;
+    const cleanName = cleanFileName(name);
+
+    publish({
+      step: size !== 0 ? `${name} ― ${formatBytes(size)}` : name,
+      fraction: size !== 0 ? 0 : undefined,
+      fileType: type,
+    });
+
+    if (!isHttpUrl(link)) {
+      log.debug('Lien de téléchargement refusé (ni http ni https)', link);
+      endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
+      return;
+    }
+
+    // Filled in by the download's callbacks.
+    const run: {
+      status: number;
+      announced: number | null;
+      received: number;
+      path: string | null;
+      failure: FileFailure | null;
+    } = {
+      status: 0,
+      announced: null,
+      received: 0,
+      path: null,
+      failure: null,
+    };
+    const storageFailure = (error: unknown): unknown => {
+      run.failure = { at: 'storage', kind: isPlatformError(error) ? error.kind : 'unknown' };
+      return error;
+    };
+    try {
+      await http.download({
+        url: link,
+        maxRedirects: maxFileRedirects,
+        onHead: async (head) => {
+          run.status = head.status;
+          run.announced = head.length;
+          await clock.sleep(pauseAfterHeadersMs);
+          if (head.status !== 200 || !page.mounted) return null;
+          const { path, writer } = await openNewFile(context, folder, cleanName).catch(
+            (error: unknown) => {
+              throw storageFailure(error);
+            },
+          );
+          run.path = path;
+          // Write errors are the storage's, not the network's: remember which side failed.
+          return {
+            write: (chunk) =>
+              writer.write(chunk).catch((error: unknown) => {
+                throw storageFailure(error);
+              }),
+            close: () =>
+              writer.close().catch((error: unknown) => {
+                throw storageFailure(error);
+              }),
+            abort: () => writer.abort(),
+          };
+        },
+        onChunk: (bytes) => {
+          if (run.announced === null && size === 0) return;
+          run.received += bytes;
+          const total = run.announced ?? size;
+          const shown = size !== 0 ? size : (run.announced ?? 0);
+          publish({
+            step: `${name} ― ${formatBytes(shown)}`,
+            fraction: total > 0 ? run.received / total : undefined,
+            fileType: type,
+          });
+        },
+      });
+    } catch (error) {
+      log.debug('Téléchargement interrompu', error);
+      const failure = run.failure ?? {
+        at: 'transport',
+        kind: isPlatformError(error) ? error.kind : 'unknown',
+      };
+      // The writer deletes what it wrote on abort; make sure no partial file stays behind. The
+      // path is ours alone: it was opened exclusively.
+      if (run.path !== null) await files.delete(run.path).catch(() => undefined);
+      endWithMessage(page, failureMessage(name, failure));
+      return;
+    }
+    if (!page.mounted) return;
+    if (run.status !== 200) {
+      endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
+      return;
+    }
+  }
+
+  page.clearLastScannedCode();
+  if (!page.mounted) return;
+  page.closeProgress();
+  void platform.haptics.impact('heavy');
+  page.showMessage(
+    resolved.length === 1
+      ? 'Le fichier a été téléchargé'
+      : `${resolved.length} fichiers ont été téléchargés`,
+  );
+}
