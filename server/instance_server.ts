@@ -7,7 +7,13 @@ import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { isJsonObject, member, parseJson, type JsonObject, type JsonValue } from '../src/utils/json.ts';
+import {
+  isJsonObject,
+  member,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/utils/json.ts';
 import { fileTypeOf } from './file_type.ts';
 import {
   TransferStore,
@@ -104,6 +110,22 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/**
+ * Node reads header bytes as Latin-1; clients send a non-ASCII password either that way or as
+ * UTF-8, so both readings of the same bytes are tried (each compared in constant time).
+ */
+function samePassword(header: string, password: string): boolean {
+  let asUtf8 = header;
+  try {
+    asUtf8 = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(header, 'latin1'));
+  } catch {
+    // Not UTF-8: the Latin-1 reading is the only one.
+  }
+  const latin1Match = sameSecret(header, password);
+  const utf8Match = sameSecret(asUtf8, password);
+  return latin1Match || utf8Match;
+}
+
 async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
   const pieces: Buffer[] = [];
   let length = 0;
@@ -118,7 +140,8 @@ async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
   } catch {
     throw new Refusal(400, 'Le corps de la requête doit être un objet JSON valide');
   }
-  if (!isJsonObject(value)) throw new Refusal(400, 'Le corps de la requête doit être un objet JSON valide');
+  if (!isJsonObject(value))
+    throw new Refusal(400, 'Le corps de la requête doit être un objet JSON valide');
   return value;
 }
 
@@ -127,14 +150,20 @@ function wantedKey(body: JsonObject, field: string): string | null {
   const value = member(body, field);
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || !isShareKey(value)) {
-    throw new Refusal(400, 'La clé de partage doit compter de 1 à 30 caractères parmi A-Z, a-z, 0-9, « _ » et « - »');
+    throw new Refusal(
+      400,
+      'La clé de partage doit compter de 1 à 30 caractères parmi A-Z, a-z, 0-9, « _ » et « - »',
+    );
   }
   return value;
 }
 
 function contentDisposition(fileName: string): string {
   const plain = fileName.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
-  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
 }
 
@@ -153,7 +182,8 @@ interface Settings {
 
 function positiveInteger(value: number | undefined, fallback: number, name: string): number {
   const chosen = value ?? fallback;
-  if (!Number.isSafeInteger(chosen) || chosen < 1) throw new Error(`${name} must be a positive integer`);
+  if (!Number.isSafeInteger(chosen) || chosen < 1)
+    throw new Error(`${name} must be a positive integer`);
   return chosen;
 }
 
@@ -178,25 +208,38 @@ class InstanceHandler {
       return;
     }
 
-    if (path === '/' || path === '/d.html') return this.route(method, ['GET', 'HEAD'], () => this.page(req, res));
+    if (path === '/' || path === '/d.html')
+      return this.route(method, ['GET', 'HEAD'], () => this.page(req, res));
     if (path === '/d') return this.route(method, ['GET', 'HEAD'], () => this.shortLink(req, res));
 
     if (path === '/api/instance') return this.route(method, ['GET'], () => this.facts(res));
-    if (path === '/api/checkPassword') return this.route(method, ['POST'], () => this.checkPassword(req, res));
-    if (path === '/api/files/create') return this.route(method, ['POST'], () => this.create(req, res));
-    if (path === '/api/files/merge') return this.route(method, ['POST'], () => this.merge(req, res));
-    if (path === '/api/files/delete') return this.route(method, ['DELETE'], () => this.delete(req, res));
+    if (path === '/api/checkPassword')
+      return this.route(method, ['POST'], () => this.checkPassword(req, res));
+    if (path === '/api/files/create')
+      return this.route(method, ['POST'], () => this.create(req, res));
+    if (path === '/api/files/merge')
+      return this.route(method, ['POST'], () => this.merge(req, res));
+    if (path === '/api/files/delete')
+      return this.route(method, ['DELETE'], () => this.delete(req, res));
     if (path === '/api/files/info') return this.route(method, ['GET'], () => this.info(url, res));
 
     const upload = /^\/api\/files\/upload\/([^/]+)\/([^/]+)$/.exec(path);
-    if (upload) return this.route(method, ['PUT'], () => this.uploadChunk(req, res, upload[1] ?? '', upload[2] ?? ''));
+    if (upload)
+      return this.route(method, ['PUT'], () =>
+        this.uploadChunk(req, res, upload[1] ?? '', upload[2] ?? ''),
+      );
     const download = /^\/api\/files\/download\/([^/]+)$/.exec(path);
-    if (download) return this.route(method, ['GET', 'HEAD'], () => this.download(req, res, download[1] ?? ''));
+    if (download)
+      return this.route(method, ['GET', 'HEAD'], () => this.download(req, res, download[1] ?? ''));
 
     throw new Refusal(404, 'Ressource introuvable');
   }
 
-  private async route(method: string, allowed: string[], run: () => Promise<void> | void): Promise<void> {
+  private async route(
+    method: string,
+    allowed: string[],
+    run: () => Promise<void> | void,
+  ): Promise<void> {
     if (!allowed.includes(method)) throw new Refusal(405, 'Méthode non autorisée');
     await run();
   }
@@ -205,8 +248,9 @@ class InstanceHandler {
     const password = this.settings.password;
     if (password === undefined) return;
     const given = req.headers.authorization;
-    if (given === undefined || given === '') throw new Refusal(401, 'Cette instance requiert un mot de passe');
-    if (!sameSecret(given, password)) throw new Refusal(401, 'Mot de passe incorrect');
+    if (given === undefined || given === '')
+      throw new Refusal(401, 'Cette instance requiert un mot de passe');
+    if (!samePassword(given, password)) throw new Refusal(401, 'Mot de passe incorrect');
   }
 
   private page(req: IncomingMessage, res: ServerResponse): void {
@@ -234,7 +278,11 @@ class InstanceHandler {
     const { password, expireTimes, fileMaxSize, maxTransfersInMerge, chunkSize } = this.settings;
     sendJson(res, 200, {
       requirePassword: password !== undefined,
-      recommendedExpireTimes: expireTimes.map((time) => ({ label: time.label, value: time.value, inSeconds: time.inSeconds })),
+      recommendedExpireTimes: expireTimes.map((time) => ({
+        label: time.label,
+        value: time.value,
+        inSeconds: time.inSeconds,
+      })),
       fileMaxSize,
       maxTransfersInMerge,
       chunkSize,
@@ -245,11 +293,15 @@ class InstanceHandler {
     req.resume();
     const password = this.settings.password;
     if (password === undefined) {
-      sendJson(res, 200, { success: true, message: "Cette instance ne requiert pas de mot de passe" });
+      sendJson(res, 200, {
+        success: true,
+        message: 'Cette instance ne requiert pas de mot de passe',
+      });
       return;
     }
     const given = req.headers.authorization ?? '';
-    if (given !== '' && sameSecret(given, password)) sendJson(res, 200, { success: true, message: 'Mot de passe correct' });
+    if (given !== '' && samePassword(given, password))
+      sendJson(res, 200, { success: true, message: 'Mot de passe correct' });
     else sendJson(res, 401, { success: false, message: 'Mot de passe incorrect' });
   }
 
@@ -259,29 +311,36 @@ class InstanceHandler {
       throw new Refusal(400, "La durée d'expiration doit être un nombre entier de secondes");
     }
     const longest = Math.max(0, ...this.settings.expireTimes.map((time) => time.inSeconds));
-    if (longest > 0 && seconds > longest) throw new Refusal(400, "La durée d'expiration dépasse la plus longue durée proposée");
+    if (longest > 0 && seconds > longest)
+      throw new Refusal(400, "La durée d'expiration dépasse la plus longue durée proposée");
     return seconds;
   }
 
-  private async claimKey(wanted: string | null, build: (key: string) => Transfer): Promise<Transfer> {
+  private async claimKey(
+    wanted: string | null,
+    build: (key: string) => Transfer,
+  ): Promise<Transfer> {
     if (wanted !== null) {
       const record = build(wanted);
-      if (!(await this.store.reserve(record))) throw new Refusal(409, 'Cette clé de partage est déjà utilisée');
+      if (!(await this.store.reserve(record)))
+        throw new Refusal(409, 'Cette clé de partage est déjà utilisée');
       return record;
     }
     for (let attempt = 0; attempt < 8; attempt += 1) {
       const record = build(randomShareKey());
       if (await this.store.reserve(record)) return record;
     }
-    throw new Refusal(500, "Impossible de choisir une clé de partage");
+    throw new Refusal(500, 'Impossible de choisir une clé de partage');
   }
 
   private async create(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.requirePassword(req);
     const body = await readJsonBody(req);
     const fileName = member(body, 'filename');
-    if (typeof fileName !== 'string' || fileName.trim() === '') throw new Refusal(400, 'Le nom du fichier est manquant');
-    if (fileName.length > maxFileNameLength) throw new Refusal(400, 'Le nom du fichier est trop long');
+    if (typeof fileName !== 'string' || fileName.trim() === '')
+      throw new Refusal(400, 'Le nom du fichier est manquant');
+    if (fileName.length > maxFileNameLength)
+      throw new Refusal(400, 'Le nom du fichier est trop long');
     const fileSize = member(body, 'filesize');
     if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0) {
       throw new Refusal(400, 'La taille du fichier doit être un nombre entier positif');
@@ -289,15 +348,20 @@ class InstanceHandler {
     if (fileSize === 0) throw new Refusal(400, 'Un fichier vide ne peut pas être envoyé');
     const { fileMaxSize, chunkSize } = this.settings;
     if (fileSize > fileMaxSize) {
-      throw new Refusal(413, `Le fichier dépasse la taille maximale autorisée (${formatLimit(fileMaxSize)})`);
+      throw new Refusal(
+        413,
+        `Le fichier dépasse la taille maximale autorisée (${formatLimit(fileMaxSize)})`,
+      );
     }
     const chunkCount = Math.ceil(fileSize / chunkSize);
-    if (chunkCount > maxChunkCount) throw new Refusal(413, 'Le fichier demande trop de morceaux pour cette instance');
+    if (chunkCount > maxChunkCount)
+      throw new Refusal(413, 'Le fichier demande trop de morceaux pour cette instance');
     const wanted = wantedKey(body, 'sharekey');
     const expiresIn = this.expiryOf(body);
 
     const chunks: number[] = [];
-    for (let index = 0; index < chunkCount; index += 1) chunks.push(Math.min(chunkSize, fileSize - index * chunkSize));
+    for (let index = 0; index < chunkCount; index += 1)
+      chunks.push(Math.min(chunkSize, fileSize - index * chunkSize));
     const createdAt = this.settings.now();
     const uploadId = randomUploadId();
     await this.claimKey(wanted, (shareKey) => ({
@@ -314,17 +378,28 @@ class InstanceHandler {
       uploadId,
     }));
     sendJson(res, 200, {
-      chunks: chunks.map((size, index) => ({ size, uploadPath: `/files/upload/${uploadId}/${index}` })),
+      chunks: chunks.map((size, index) => ({
+        size,
+        uploadPath: `/files/upload/${uploadId}/${index}`,
+      })),
     });
   }
 
-  private async uploadChunk(req: IncomingMessage, res: ServerResponse, uploadId: string, indexText: string): Promise<void> {
+  private async uploadChunk(
+    req: IncomingMessage,
+    res: ServerResponse,
+    uploadId: string,
+    indexText: string,
+  ): Promise<void> {
     this.requirePassword(req);
     const record = /^\d{1,6}$/.test(indexText) ? await this.store.findUpload(uploadId) : null;
-    if (record === null || record.uploadId === null) throw new Refusal(404, "Cet envoi n'existe pas ou a expiré", true);
+    if (record === null || record.uploadId === null)
+      throw new Refusal(404, "Cet envoi n'existe pas ou a expiré", true);
     const index = Number(indexText);
-    if (index !== record.received) throw new Refusal(409, "Ce morceau n'est pas celui attendu", true);
-    if (this.busyUploads.has(uploadId)) throw new Refusal(409, 'Ce morceau est déjà en cours d’envoi', true);
+    if (index !== record.received)
+      throw new Refusal(409, "Ce morceau n'est pas celui attendu", true);
+    if (this.busyUploads.has(uploadId))
+      throw new Refusal(409, 'Ce morceau est déjà en cours d’envoi', true);
     const expected = record.chunks[index];
     if (expected === undefined) throw new Refusal(409, "Ce morceau n'est pas celui attendu", true);
 
@@ -345,7 +420,11 @@ class InstanceHandler {
     }
   }
 
-  private async chunkStored(res: ServerResponse, uploaded: FileTransfer, uploadId: string): Promise<void> {
+  private async chunkStored(
+    res: ServerResponse,
+    uploaded: FileTransfer,
+    uploadId: string,
+  ): Promise<void> {
     // The transfer may have been deleted or expired while its chunk was arriving.
     const current = await this.store.get(uploaded.shareKey);
     if (current === null || current.kind !== 'file' || current.uploadId !== uploadId) {
@@ -362,17 +441,25 @@ class InstanceHandler {
     current.uploadId = null;
     await this.store.save(current);
     await this.store.forgetUpload(uploadId);
-    sendJson(res, 200, { shareKey: current.shareKey, deleteKey: current.deleteKey, fileType: current.fileType });
+    sendJson(res, 200, {
+      shareKey: current.shareKey,
+      deleteKey: current.deleteKey,
+      fileType: current.fileType,
+    });
   }
 
   private async merge(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.requirePassword(req);
     const body = await readJsonBody(req);
     const listed = member(body, 'sharekeys');
-    if (typeof listed !== 'string' || listed === '') throw new Refusal(400, 'La liste des transferts à grouper est manquante');
+    if (typeof listed !== 'string' || listed === '')
+      throw new Refusal(400, 'La liste des transferts à grouper est manquante');
     const keys = listed.split(',');
     if (keys.length > this.settings.maxTransfersInMerge) {
-      throw new Refusal(400, `Un groupe compte au plus ${this.settings.maxTransfersInMerge} transferts`);
+      throw new Refusal(
+        400,
+        `Un groupe compte au plus ${this.settings.maxTransfersInMerge} transferts`,
+      );
     }
     const wanted = wantedKey(body, 'sharekey');
     let expiresAt = 0;
@@ -400,29 +487,42 @@ class InstanceHandler {
     const body = await readJsonBody(req);
     const key = member(body, 'sharekey');
     const deleteKey = member(body, 'deletekey');
-    if (typeof key !== 'string' || typeof deleteKey !== 'string' || key === '' || deleteKey === '') {
+    if (
+      typeof key !== 'string' ||
+      typeof deleteKey !== 'string' ||
+      key === '' ||
+      deleteKey === ''
+    ) {
       throw new Refusal(400, 'La clé de partage et la clé de suppression sont requises');
     }
     const record = await this.store.get(key);
     if (record === null) throw new Refusal(404, notFound);
-    if (!sameSecret(deleteKey, record.deleteKey)) throw new Refusal(403, 'Clé de suppression incorrecte');
+    if (!sameSecret(deleteKey, record.deleteKey))
+      throw new Refusal(403, 'Clé de suppression incorrecte');
     await this.store.remove(record);
     sendJson(res, 200, { success: true });
   }
 
   private async completeFile(key: string): Promise<FileTransfer> {
     const record = await this.store.get(key);
-    if (record === null || record.kind !== 'file' || record.uploadId !== null) throw new Refusal(404, notFound);
+    if (record === null || record.kind !== 'file' || record.uploadId !== null)
+      throw new Refusal(404, notFound);
     return record;
   }
 
   private async info(url: URL, res: ServerResponse): Promise<void> {
     const key = url.searchParams.get('sharekey') ?? '';
     const record = await this.store.get(key);
-    if (record === null || (record.kind === 'file' && record.uploadId !== null)) throw new Refusal(404, notFound);
+    if (record === null || (record.kind === 'file' && record.uploadId !== null))
+      throw new Refusal(404, notFound);
     const expiresAt = new Date(record.expiresAt).toISOString();
     if (record.kind === 'group') {
-      sendJson(res, 200, { isGroup: true, groups: record.members, shareKey: record.shareKey, expiresAt });
+      sendJson(res, 200, {
+        isGroup: true,
+        groups: record.members,
+        shareKey: record.shareKey,
+        expiresAt,
+      });
       return;
     }
     sendJson(res, 200, {
@@ -435,7 +535,11 @@ class InstanceHandler {
     });
   }
 
-  private async download(req: IncomingMessage, res: ServerResponse, encodedKey: string): Promise<void> {
+  private async download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    encodedKey: string,
+  ): Promise<void> {
     let key: string;
     try {
       key = decodeURIComponent(encodedKey);
@@ -465,10 +569,18 @@ class InstanceHandler {
  * Streams the one "file" part of a multipart chunk upload into the transfer's partial file at
  * its offset. Resolves once exactly `expected` bytes are on disk; refuses anything else.
  */
-async function receiveChunk(req: IncomingMessage, partPath: string, offset: number, expected: number): Promise<void> {
+async function receiveChunk(
+  req: IncomingMessage,
+  partPath: string,
+  offset: number,
+  expected: number,
+): Promise<void> {
   let parser: busboy.Busboy;
   try {
-    parser = busboy({ headers: req.headers, limits: { files: 1, fields: 16, fieldSize: 4096, parts: 17 } });
+    parser = busboy({
+      headers: req.headers,
+      limits: { files: 1, fields: 16, fieldSize: 4096, parts: 17 },
+    });
   } catch {
     throw new Refusal(400, 'Le morceau doit être envoyé en multipart/form-data', true);
   }
@@ -495,14 +607,23 @@ async function receiveChunk(req: IncomingMessage, partPath: string, offset: numb
     throw new Refusal(400, 'Le corps multipart est incomplet ou mal formé', true);
   }
   const pending: Promise<number> | null = written;
-  if (pending === null) throw refusal ?? new Refusal(400, 'Le morceau ne contient aucune partie « file »');
+  if (pending === null)
+    throw refusal ?? new Refusal(400, 'Le morceau ne contient aucune partie « file »');
   const size = await pending;
   if (refusal !== null) throw refusal;
-  if (size > expected) throw new Refusal(413, `Le morceau dépasse la taille prévue (${formatLimit(expected)})`);
-  if (size < expected) throw new Refusal(400, `Le morceau est plus court que prévu (${formatLimit(expected)})`);
+  if (size > expected)
+    throw new Refusal(413, `Le morceau dépasse la taille prévue (${formatLimit(expected)})`);
+  if (size < expected)
+    throw new Refusal(400, `Le morceau est plus court que prévu (${formatLimit(expected)})`);
 }
 
-async function writePart(stream: Readable, path: string, flags: 'w' | 'r+', start: number, expected: number): Promise<number> {
+async function writePart(
+  stream: Readable,
+  path: string,
+  flags: 'w' | 'r+',
+  start: number,
+  expected: number,
+): Promise<number> {
   const out = createWriteStream(path, { flags, start, mode: 0o600 });
   let size = 0;
   try {
@@ -511,8 +632,10 @@ async function writePart(stream: Readable, path: string, flags: 'w' | 'r+', star
       size += piece.length;
       if (size > expected) {
         // Past the plan: keep reading a little so the client gets the refusal, then give up on it.
-        if (size > expected + oversizeDrainLimit) throw new Refusal(413, 'Le morceau dépasse la taille prévue', true);
-        if (before < expected && !out.write(piece.subarray(0, expected - before))) await once(out, 'drain');
+        if (size > expected + oversizeDrainLimit)
+          throw new Refusal(413, 'Le morceau dépasse la taille prévue', true);
+        if (before < expected && !out.write(piece.subarray(0, expected - before)))
+          await once(out, 'drain');
         continue;
       }
       if (!out.write(piece)) await once(out, 'drain');
@@ -529,7 +652,8 @@ async function writePart(stream: Readable, path: string, flags: 'w' | 'r+', star
 /** Starts a Velto instance over the data folder; transfers there survive a restart. */
 export async function startInstance(options: InstanceOptions): Promise<RunningInstance> {
   const settings: Settings = {
-    password: options.password === undefined || options.password === '' ? undefined : options.password,
+    password:
+      options.password === undefined || options.password === '' ? undefined : options.password,
     chunkSize: positiveInteger(options.chunkSize, 8 * 1024 * 1024, 'chunkSize'),
     fileMaxSize: positiveInteger(options.fileMaxSize, 2 * 1024 * 1024 * 1024, 'fileMaxSize'),
     maxTransfersInMerge: positiveInteger(options.maxTransfersInMerge, 20, 'maxTransfersInMerge'),
@@ -546,17 +670,24 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
   const server = createServer((req, res) => {
     handler.handle(req, res).catch((error: unknown) => {
       const refusal = error instanceof Refusal ? error : null;
-      if (refusal === null) console.error('Velto instance: request failed:', error instanceof Error ? error.message : error);
+      if (refusal === null)
+        console.error(
+          'Velto instance: request failed:',
+          error instanceof Error ? error.message : error,
+        );
       if (res.headersSent) {
         res.destroy();
         return;
       }
       if (refusal?.closeConnection) res.setHeader('Connection', 'close');
-      sendJson(res, refusal?.status ?? 500, { message: refusal?.message ?? 'Erreur interne du serveur' });
+      sendJson(res, refusal?.status ?? 500, {
+        message: refusal?.message ?? 'Erreur interne du serveur',
+      });
     });
   });
   server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
   server.listen(options.port ?? 0, host);

@@ -81,7 +81,9 @@ try {
   console.log('Instance Velto démarrée.');
   console.log(`  API de l'instance : ${instance.apiUrl}`);
   console.log(`  Client WEB        : ${instance.webUrl}`);
-  console.log(flags.password ? '  Mot de passe requis pour les envois.' : '  Aucun mot de passe requis.');
+  console.log(
+    flags.password ? '  Mot de passe requis pour les envois.' : '  Aucun mot de passe requis.',
+  );
   const stop = () => {
     instance.close().then(
       () => process.exit(0),
@@ -91,6 +93,8 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  console.error(`Impossible de démarrer l'instance : ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `Impossible de démarrer l'instance : ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 }

@@ -131,7 +131,9 @@ export class TransferStore {
   }
 
   async init(): Promise<void> {
-    await Promise.all([this.metaDir, this.blobDir, this.uploadDir].map((dir) => mkdir(dir, { recursive: true })));
+    await Promise.all(
+      [this.metaDir, this.blobDir, this.uploadDir].map((dir) => mkdir(dir, { recursive: true })),
+    );
     await this.sweep();
   }
 
@@ -205,7 +207,11 @@ export class TransferStore {
         await rm(aside, { force: true });
       }
       if (record.kind === 'file' && record.uploadId !== null) {
-        await writeFile(this.uploadPath(record.uploadId), JSON.stringify({ shareKey: record.shareKey }), { mode: 0o600 });
+        await writeFile(
+          this.uploadPath(record.uploadId),
+          JSON.stringify({ shareKey: record.shareKey }),
+          { mode: 0o600 },
+        );
       }
       return true;
     }
