@@ -1,0 +1,111 @@
+// One download run against a service fake: a real node platform routed to the fake, a real
+// settings store and download folder in a temporary root, and a page that records what it shows.
+
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import type { ClockPort, Platform } from '../../src/platform/ports.ts';
+import { SettingsStore } from '../../src/store/settings_store.ts';
+import { startDownload } from '../../src/downloading/start_download.ts';
+import type { DownloadContext, DownloadPageHandle, DownloadProgress, LinkReference } from '../../src/downloading/types.ts';
+import { createProgressChannel } from '../../src/utils/progress_channel.ts';
+import type { ServiceFake } from './service_fake.ts';
+
+export interface RecordingPage extends DownloadPageHandle {
+  mounted: boolean;
+  messages: string[];
+  /** "open" and "close" of the progress dialog, in order. */
+  dialog: string[];
+  progressSteps: string[];
+}
+
+export function recordingPage(): RecordingPage {
+  const progress = createProgressChannel<DownloadProgress>({ step: 'Préparation...' });
+  const page: RecordingPage = {
+    mounted: true,
+    messages: [],
+    dialog: [],
+    progressSteps: [],
+    progress,
+    showMessage: (text) => void page.messages.push(text),
+    openProgress: () => void page.dialog.push('open'),
+    closeProgress: () => void page.dialog.push('close'),
+    alert: async () => 0,
+    prompt: async () => null,
+    clearLastScannedCode: () => undefined,
+  };
+  progress.subscribe((value) => void page.progressSteps.push(value.step));
+  return page;
+}
+
+export interface ServiceRun {
+  root: string;
+  platform: NodePlatform;
+  store: SettingsStore;
+  page: RecordingPage;
+  context: DownloadContext;
+  /** A fresh page for a next run on the same platform and store. */
+  nextPage(): RecordingPage;
+  download(text: string): Promise<void>;
+  /** The download folder's files and their texts. */
+  saved(): Promise<Record<string, string>>;
+  /** Empties the download folder between cases. */
+  clearDownloads(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A clock whose time a test may move; sleeps are real but short. */
+export function shiftedClock(): ClockPort & { shiftMs: number } {
+  const clock = {
+    shiftMs: 0,
+    now: () => new Date(Date.now() + clock.shiftMs),
+    sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  };
+  return clock;
+}
+
+export async function startServiceRun(fake: ServiceFake, overrides: Partial<Platform> = {}): Promise<ServiceRun> {
+  const root = await mkdtemp(join(tmpdir(), 'velto-service-'));
+  const platform = createNodePlatform({ root, routes: fake.routes, ca: fake.ca, overrides });
+  const store = new SettingsStore({ files: platform.files, secrets: platform.secrets });
+  await store.load();
+  // The one-time warning is the frame's business; these runs start past it.
+  store.put('warnedAboutThirdPartyService', true);
+  const run: ServiceRun = {
+    root,
+    platform,
+    store,
+    page: recordingPage(),
+    get context() {
+      return { store, platform, page: run.page };
+    },
+    nextPage() {
+      run.page = recordingPage();
+      return run.page;
+    },
+    download: (text) => startDownload(run.context, text),
+    async saved() {
+      const folder = await platform.files.downloadDir();
+      const names = await readdir(folder).catch(() => [] as string[]);
+      const entries = await Promise.all(names.map(async (name) => [name, await readFile(join(folder, name), 'utf8')] as const));
+      return Object.fromEntries(entries);
+    },
+    async clearDownloads() {
+      const folder = await platform.files.downloadDir();
+      await rm(folder, { recursive: true, force: true });
+      await platform.files.makeDir(folder);
+    },
+    async close() {
+      await store.flush();
+      await platform.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  return run;
+}
+
+/** A Link reference with only the given fields set. */
+export function referenceOf(fields: Partial<LinkReference>): LinkReference {
+  return { key: '', securityHash: '', accessToken: '', apiBase: '', ...fields };
+}
