@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startInstance, type InstanceOptions, type RunningInstance } from './instance_server.ts';
@@ -603,5 +604,67 @@ describe('web client and CORS', () => {
       expect(answer.status, url).toBe(status);
       expect(answer.body.message, url).toEqual(expect.any(String));
     }
+  });
+});
+
+describe('simultaneous and interrupted requests', () => {
+  it('gives a contested share key to exactly one of two simultaneous creates', async () => {
+    const h = await start();
+    const body = { filename: 'a.txt', filesize: 3, sharekey: 'disputee', expiretime: 3600 };
+    const answers = await Promise.all([0, 1, 2].map(() => postJson(`${h.api}/files/create`, body)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
+  });
+
+  it('stores a chunk sent twice at once only once', async () => {
+    const h = await start({ chunkSize: 4 });
+    const [first, second] = (await create(h, { filename: 'a.txt', filesize: 6 })) as [Chunk, Chunk];
+    const answers = await Promise.all(
+      [0, 1].map(() => putChunk(h.api + first.uploadPath, text('abcd'))),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const done = await putChunk(h.api + second.uploadPath, text('ef'));
+    expect(
+      await (await fetch(`${h.api}/files/download/${done.body.shareKey as string}`)).text(),
+    ).toBe('abcdef');
+  });
+
+  it('survives a chunk cut off mid-way, and takes that chunk again', async () => {
+    const h = await start({ chunkSize: 8 });
+    const [first, second] = (await create(h, { filename: 'a.txt', filesize: 12 })) as [
+      Chunk,
+      Chunk,
+    ];
+    expect((await putChunk(h.api + first.uploadPath, text('abcdefgh'))).status).toBe(200);
+    const boundary = 'cutoff';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\n`;
+    await new Promise<void>((resolve) => {
+      const req = request(h.api + second.uploadPath, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': 500,
+        },
+      });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.write(head + 'XY', () => setTimeout(() => req.destroy(), 50));
+    });
+    // The server notices the cut on its own schedule: retry while it still holds the chunk.
+    let answer: Answer | undefined;
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      answer = await putChunk(h.api + second.uploadPath, text('ijkl'));
+      if (answer.status !== 409) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(answer?.status).toBe(200);
+    const link = `${h.api}/files/download/${answer?.body.shareKey as string}`;
+    expect(await (await fetch(link)).text()).toBe('abcdefghijkl');
+  });
+
+  it('picks a key when the create names none', async () => {
+    const h = await start();
+    const chunks = await create(h, { filename: 'a.txt', filesize: 1, sharekey: null });
+    const done = await putChunk(h.api + (chunks[0] as Chunk).uploadPath, text('z'));
+    expect(done.body.shareKey).toMatch(/^[A-Za-z0-9]{10}$/);
   });
 });

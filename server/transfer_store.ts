@@ -274,5 +274,16 @@ export class TransferStore {
       const key = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
       if (isShareKey(key)) await this.get(key);
     }
+    for (const name of await readdir(this.uploadDir)) {
+      const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+      if (isUploadId(id)) await this.findUpload(id);
+    }
+    // Bytes whose record is gone (a crash between two removals) would otherwise stay forever.
+    for (const name of await readdir(this.blobDir)) {
+      const key = name.endsWith('.part') ? name.slice(0, -'.part'.length) : name;
+      const record = isShareKey(key) ? await this.readRecord(key) : null;
+      if (record === null || record.kind !== 'file')
+        await rm(join(this.blobDir, name), { force: true });
+    }
   }
 }
