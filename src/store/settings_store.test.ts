@@ -37,7 +37,8 @@ async function loaded(s: Setup, files: FilesPort = s.files): Promise<SettingsSto
   return store;
 }
 
-const onDisk = async (s: Setup, name = storeFileName): Promise<unknown> => JSON.parse(await readFile(join(s.documents, name), 'utf8'));
+const onDisk = async (s: Setup, name = storeFileName): Promise<unknown> =>
+  JSON.parse(await readFile(join(s.documents, name), 'utf8'));
 
 describe('settings store: loading', () => {
   test('first start creates the file holding {}, and the first change is its only key', async () => {
@@ -57,14 +58,17 @@ describe('settings store: loading', () => {
     ['a JSON text', '"theme"'],
     ['bad UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
     ['an empty file beside a whole copy', ''],
-  ])('a store file holding %s starts from the whole copy and is rewritten as an object', async (_name, damaged) => {
-    const s = await setup({ [storeFileName]: damaged, [backupFileName]: whole });
-    const store = await loaded(s);
-    expect(store.get('theme')).toBe('Sombre');
-    expect(await onDisk(s)).toEqual(JSON.parse(whole));
-    // the whole copy is never replaced by the damaged file
-    expect(await onDisk(s, backupFileName)).toEqual(JSON.parse(whole));
-  });
+  ])(
+    'a store file holding %s starts from the whole copy and is rewritten as an object',
+    async (_name, damaged) => {
+      const s = await setup({ [storeFileName]: damaged, [backupFileName]: whole });
+      const store = await loaded(s);
+      expect(store.get('theme')).toBe('Sombre');
+      expect(await onDisk(s)).toEqual(JSON.parse(whole));
+      // the whole copy is never replaced by the damaged file
+      expect(await onDisk(s, backupFileName)).toEqual(JSON.parse(whole));
+    },
+  );
 
   test('a missing store file beside a whole copy (killed between two renames) starts from the copy', async () => {
     const s = await setup({ [backupFileName]: whole });
@@ -93,14 +97,19 @@ describe('settings store: loading', () => {
       },
     };
     expect((await loaded(s, broken)).get('theme')).toBe('Sombre');
-    const noFolder: FilesPort = { ...s.files, documentsDir: () => Promise.reject(new PlatformError('unavailable', 'no folder (test)')) };
+    const noFolder: FilesPort = {
+      ...s.files,
+      documentsDir: () => Promise.reject(new PlatformError('unavailable', 'no folder (test)')),
+    };
     const store = await loaded(s, noFolder);
     store.put('theme', 'Clair');
     expect(store.get('theme')).toBe('Clair');
   });
 
   test('members named like prototype members stay plain data', async () => {
-    const s = await setup({ [storeFileName]: '{"__proto__": {"polluted": true}, "constructor": "x"}' });
+    const s = await setup({
+      [storeFileName]: '{"__proto__": {"polluted": true}, "constructor": "x"}',
+    });
     const store = await loaded(s);
     expect(store.get('__proto__')).toEqual({ polluted: true });
     expect(store.get('constructor')).toBe('x');
@@ -108,7 +117,9 @@ describe('settings store: loading', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     store.put('theme', 'Clair');
     await store.flush();
-    expect(await readFile(join(s.documents, storeFileName), 'utf8')).toContain('"__proto__":{"polluted":true}');
+    expect(await readFile(join(s.documents, storeFileName), 'utf8')).toContain(
+      '"__proto__":{"polluted":true}',
+    );
   });
 });
 
@@ -122,7 +133,9 @@ describe('settings store: reading and writing', () => {
   });
 
   test('null counts as absent; typed readers refuse other types', async () => {
-    const s = await setup({ [storeFileName]: '{"webInstanceUrl": null, "shortenUrl": "true", "copyUrlAfterSend": true}' });
+    const s = await setup({
+      [storeFileName]: '{"webInstanceUrl": null, "shortenUrl": "true", "copyUrlAfterSend": true}',
+    });
     const store = await loaded(s);
     expect(store.get('webInstanceUrl')).toBeUndefined();
     expect(store.getBoolean('shortenUrl')).toBeUndefined();
@@ -141,7 +154,11 @@ describe('settings store: reading and writing', () => {
     store.put('disableHistory', true);
     await store.flush();
     expect(recorded.writes.length - before).toBe(1);
-    expect(await onDisk(s)).toEqual({ theme: 'Sombre', cameraFacing: 'Avant', disableHistory: true });
+    expect(await onDisk(s)).toEqual({
+      theme: 'Sombre',
+      cameraFacing: 'Avant',
+      disableHistory: true,
+    });
   });
 
   test('a change during a save waits for it, then is saved by the next; never two at once', async () => {
@@ -181,7 +198,11 @@ describe('settings store: reading and writing', () => {
 describe('settings store: secrets', () => {
   test('secrets left in the map by an earlier version move to the secrets port, out of the file', async () => {
     const s = await setup({
-      [storeFileName]: JSON.stringify({ apiInstancePassword: 'hunter2', smashToken: 'Bearer abc', theme: 'Clair' }),
+      [storeFileName]: JSON.stringify({
+        apiInstancePassword: 'hunter2',
+        smashToken: 'Bearer abc',
+        theme: 'Clair',
+      }),
     });
     const store = await loaded(s);
     expect(await store.getSecret('apiInstancePassword')).toBe('hunter2');
@@ -195,7 +216,10 @@ describe('settings store: secrets', () => {
 
   test('a secret that cannot be moved stays in the map for the next start', async () => {
     const s = await setup({ [storeFileName]: JSON.stringify({ apiInstancePassword: 'hunter2' }) });
-    const refusing: SecretsPort = { ...s.secrets, put: () => Promise.reject(new PlatformError('unavailable', 'locked (test)')) };
+    const refusing: SecretsPort = {
+      ...s.secrets,
+      put: () => Promise.reject(new PlatformError('unavailable', 'locked (test)')),
+    };
     const store = new SettingsStore({ files: s.files, secrets: refusing });
     await store.load();
     await store.flush();

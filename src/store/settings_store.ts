@@ -1,4 +1,9 @@
-import { isPlatformError, type FilesPort, type LogPort, type SecretsPort } from '../platform/ports.ts';
+import {
+  isPlatformError,
+  type FilesPort,
+  type LogPort,
+  type SecretsPort,
+} from '../platform/ports.ts';
 import { isJsonObject, parseJson, type JsonValue } from '../utils/json.ts';
 
 export type SecretKey = 'apiInstancePassword' | 'smashToken';
@@ -15,7 +20,10 @@ export interface SettingsStoreOptions {
   log?: LogPort;
 }
 
-type Content = { kind: 'whole'; map: Map<string, JsonValue>; empty: boolean } | { kind: 'missing' } | { kind: 'damaged' };
+type Content =
+  | { kind: 'whole'; map: Map<string, JsonValue>; empty: boolean }
+  | { kind: 'missing' }
+  | { kind: 'damaged' };
 
 const encoder = new TextEncoder();
 
@@ -65,7 +73,8 @@ export class SettingsStore {
       // Missing, empty beside a backup (a save can never write an empty file), or damaged.
       const backup = await this.read(backupFileName);
       if (backup.kind === 'whole') this.map = backup.map;
-      else if (main.kind === 'damaged' || backup.kind === 'damaged') this.log?.debug('settings store: no whole copy, starting empty');
+      else if (main.kind === 'damaged' || backup.kind === 'damaged')
+        this.log?.debug('settings store: no whole copy, starting empty');
       this.fileIsWhole = false;
       needsSave = true;
     }
@@ -104,7 +113,9 @@ export class SettingsStore {
     this.map.clear();
     this.requestSave();
     for (const key of secretKeys) {
-      this.removeSecret(key).catch((error: unknown) => this.log?.debug(`settings store: ${key} not removed`, error));
+      this.removeSecret(key).catch((error: unknown) =>
+        this.log?.debug(`settings store: ${key} not removed`, error),
+      );
     }
   }
 

@@ -7,7 +7,10 @@ import { killState } from './kill_state.ts';
 
 const root = process.argv[2];
 if (!root) throw new Error('usage: child <root>');
-const store = new SettingsStore({ files: createNodeFiles({ root }), secrets: createMemorySecrets() });
+const store = new SettingsStore({
+  files: createNodeFiles({ root }),
+  secrets: createMemorySecrets(),
+});
 await store.load();
 const last = store.get('counter');
 let counter = typeof last === 'number' ? last : 0;

@@ -17,12 +17,15 @@ export function killState(counter: number): JsonObject {
 }
 
 /** Why the loaded keys are not one whole state, or null when they are (with its counter). */
-export function checkKillState(get: (key: string) => JsonValue | undefined): { counter: number } | { problem: string } {
+export function checkKillState(
+  get: (key: string) => JsonValue | undefined,
+): { counter: number } | { problem: string } {
   const counter = get('counter');
   if (typeof counter !== 'number') return { problem: `counter is ${JSON.stringify(counter)}` };
   const expected = killState(counter);
   for (const [key, value] of Object.entries(expected)) {
-    if (JSON.stringify(get(key)) !== JSON.stringify(value)) return { problem: `key ${key} does not belong to state ${counter}` };
+    if (JSON.stringify(get(key)) !== JSON.stringify(value))
+      return { problem: `key ${key} does not belong to state ${counter}` };
   }
   return { counter };
 }

@@ -63,7 +63,8 @@ function killedRun(child: string, root: string, delayMs: number): Promise<number
     process.stdout.setEncoding('utf8');
     process.stdout.on('data', (data: string) => {
       output += data;
-      if (timer === undefined && output.includes('ready\n')) timer = setTimeout(() => process.kill('SIGKILL'), delayMs);
+      if (timer === undefined && output.includes('ready\n'))
+        timer = setTimeout(() => process.kill('SIGKILL'), delayMs);
     });
     process.stderr.on('data', (data: Buffer) => {
       errors += data.toString();
@@ -88,7 +89,13 @@ export async function runStoreKillTrials(options: KillTrialOptions): Promise<Kil
   const next = random(seed);
   const maxDelay = options.maxDelayMs ?? 40;
   const folder = await mkdtemp(join(tmpdir(), 'velto-kill-'));
-  const report: KillReport = { seed, trials: options.trials, confirmed: 0, newerThanConfirmed: 0, problems: [] };
+  const report: KillReport = {
+    seed,
+    trials: options.trials,
+    confirmed: 0,
+    newerThanConfirmed: 0,
+    problems: [],
+  };
   try {
     const child = await buildChild(folder);
     const root = join(folder, 'root');
@@ -96,7 +103,10 @@ export async function runStoreKillTrials(options: KillTrialOptions): Promise<Kil
       const delay = Math.floor(next() * maxDelay);
       const saved = await killedRun(child, root, delay);
       report.confirmed = Math.max(report.confirmed, ...saved);
-      const store = new SettingsStore({ files: createNodeFiles({ root }), secrets: createMemorySecrets() });
+      const store = new SettingsStore({
+        files: createNodeFiles({ root }),
+        secrets: createMemorySecrets(),
+      });
       try {
         await store.load();
         await store.flush();
@@ -106,9 +116,12 @@ export async function runStoreKillTrials(options: KillTrialOptions): Promise<Kil
       }
       const state = checkKillState((key) => store.get(key));
       if ('problem' in state) {
-        if (report.confirmed > 0 || store.get('counter') !== undefined) report.problems.push(`trial ${trial} (kill after ${delay} ms): ${state.problem}`);
+        if (report.confirmed > 0 || store.get('counter') !== undefined)
+          report.problems.push(`trial ${trial} (kill after ${delay} ms): ${state.problem}`);
       } else if (state.counter < report.confirmed) {
-        report.problems.push(`trial ${trial}: loaded state ${state.counter}, older than the confirmed ${report.confirmed}`);
+        report.problems.push(
+          `trial ${trial}: loaded state ${state.counter}, older than the confirmed ${report.confirmed}`,
+        );
       } else if (state.counter > report.confirmed) {
         report.newerThanConfirmed++;
       }

@@ -3,7 +3,8 @@ import { runStoreKillTrials } from './kill_trials.ts';
 
 // A longer run: STORE_KILL_TRIALS=1000 npx vitest run test/store_kill
 const trials = Number(process.env.STORE_KILL_TRIALS ?? 30);
-const seed = process.env.STORE_KILL_SEED === undefined ? undefined : Number(process.env.STORE_KILL_SEED);
+const seed =
+  process.env.STORE_KILL_SEED === undefined ? undefined : Number(process.env.STORE_KILL_SEED);
 
 test(
   'a store killed with SIGKILL at random moments always loads a whole state it saved',

@@ -41,7 +41,10 @@ export interface Fixture<P> {
   cleanup?(): Promise<void>;
 }
 
-export function withFixture<P>(make: () => Promise<Fixture<P>>, body: (port: P) => Promise<void>): () => Promise<void> {
+export function withFixture<P>(
+  make: () => Promise<Fixture<P>>,
+  body: (port: P) => Promise<void>,
+): () => Promise<void> {
   return async () => {
     const fixture = await make();
     try {

@@ -1,13 +1,28 @@
 import { isPlatformError, type FilesPort, type PlatformErrorKind } from '../ports.ts';
-import { check, checkBytes, checkEqual, rejection, withFixture, type ContractCase, type Fixture } from './contract.ts';
+import {
+  check,
+  checkBytes,
+  checkEqual,
+  rejection,
+  withFixture,
+  type ContractCase,
+  type Fixture,
+} from './contract.ts';
 
 const encoder = new TextEncoder();
 const bytes = (text: string): Uint8Array => encoder.encode(text);
 const text = (data: Uint8Array): string => new TextDecoder().decode(data);
 
-async function checkKind(promise: Promise<unknown>, kind: PlatformErrorKind, what: string): Promise<void> {
+async function checkKind(
+  promise: Promise<unknown>,
+  kind: PlatformErrorKind,
+  what: string,
+): Promise<void> {
   const error = await rejection(promise, what);
-  check(isPlatformError(error, kind), `${what}: expected a PlatformError of kind ${kind}, got ${String(error)}`);
+  check(
+    isPlatformError(error, kind),
+    `${what}: expected a PlatformError of kind ${kind}, got ${String(error)}`,
+  );
 }
 
 /**
@@ -21,7 +36,11 @@ export function filesContract(make: () => Promise<Fixture<FilesPort>>): Contract
     [
       'the three folders exist on first use and differ',
       async (files) => {
-        const folders = [await files.documentsDir(), await files.temporaryDir(), await files.downloadDir()];
+        const folders = [
+          await files.documentsDir(),
+          await files.temporaryDir(),
+          await files.downloadDir(),
+        ];
         checkEqual(new Set(folders).size, 3, 'distinct folders');
         for (const folder of folders) check(await files.exists(folder), `${folder} exists`);
         checkEqual(await files.documentsDir(), folders[0], 'the same folder on a second call');
@@ -73,10 +92,18 @@ export function filesContract(make: () => Promise<Fixture<FilesPort>>): Contract
         const folder = await files.downloadDir();
         const path = `${folder}/photo.jpg`;
         await files.writeFile(path, bytes('original'));
-        await checkKind(files.openWriter(path, { exclusive: true }), 'already-exists', 'file in the way');
+        await checkKind(
+          files.openWriter(path, { exclusive: true }),
+          'already-exists',
+          'file in the way',
+        );
         checkEqual(text(await files.readFile(path)), 'original', 'the file is intact');
         await files.makeDir(`${folder}/sub`);
-        await checkKind(files.openWriter(`${folder}/sub`, { exclusive: true }), 'already-exists', 'folder in the way');
+        await checkKind(
+          files.openWriter(`${folder}/sub`, { exclusive: true }),
+          'already-exists',
+          'folder in the way',
+        );
       },
     ],
     [
@@ -140,7 +167,11 @@ export function filesContract(make: () => Promise<Fixture<FilesPort>>): Contract
         await files.rename(`${base}/new`, `${base}/old`);
         checkEqual(text(await files.readFile(`${base}/old`)), 'new', 'target content');
         check(!(await files.exists(`${base}/new`)), 'source gone');
-        await checkKind(files.rename(`${base}/new`, `${base}/other`), 'not-found', 'missing source');
+        await checkKind(
+          files.rename(`${base}/new`, `${base}/other`),
+          'not-found',
+          'missing source',
+        );
       },
     ],
     [

@@ -29,13 +29,18 @@ export function secretsContract(make: () => Promise<Fixture<SecretsPort>>): Cont
       async (secrets) => {
         const values = ['', 'mot de passe é€😀', '"quotes" \\ and\nnewline', 'x'.repeat(4096)];
         for (const [index, value] of values.entries()) await secrets.put(`k${index}`, value);
-        for (const [index, value] of values.entries()) checkEqual(await secrets.get(`k${index}`), value, `value ${index}`);
+        for (const [index, value] of values.entries())
+          checkEqual(await secrets.get(`k${index}`), value, `value ${index}`);
       },
     ],
     [
       'operations started without waiting apply in order',
       async (secrets) => {
-        const started = [secrets.put('smashToken', 'a'), secrets.remove('smashToken'), secrets.put('smashToken', 'b')];
+        const started = [
+          secrets.put('smashToken', 'a'),
+          secrets.remove('smashToken'),
+          secrets.put('smashToken', 'b'),
+        ];
         const read = secrets.get('smashToken');
         await Promise.all(started);
         checkEqual(await read, 'b', 'last write');

@@ -27,5 +27,7 @@ export function toPlatformError(error: unknown, operation: string, path: string)
   if (error instanceof PlatformError) return error;
   const code = errorCode(error);
   const kind = code !== undefined && Object.hasOwn(kinds, code) ? (kinds[code] ?? 'io') : 'io';
-  return new PlatformError(kind, `${operation} ${path}: ${code ?? String(error)}`, { cause: error });
+  return new PlatformError(kind, `${operation} ${path}: ${code ?? String(error)}`, {
+    cause: error,
+  });
 }

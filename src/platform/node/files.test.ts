@@ -18,7 +18,9 @@ afterEach(async () => {
 });
 
 describe('node files port: contract', () => {
-  for (const contractCase of filesContract(async () => ({ port: createNodeFiles({ root: join(await tempRoot(), 'not', 'yet') }) }))) {
+  for (const contractCase of filesContract(async () => ({
+    port: createNodeFiles({ root: join(await tempRoot(), 'not', 'yet') }),
+  }))) {
     test(contractCase.name, contractCase.run);
   }
 });
@@ -36,7 +38,9 @@ describe('node files port', () => {
     const files = createNodeFiles({ root: await tempRoot() });
     const file = `${await files.documentsDir()}/plain`;
     await files.writeFile(file, new Uint8Array([1]));
-    const error: unknown = await files.writeFile(`${file}/inside`, new Uint8Array([1])).catch((caught: unknown) => caught);
+    const error: unknown = await files
+      .writeFile(`${file}/inside`, new Uint8Array([1]))
+      .catch((caught: unknown) => caught);
     expect(isPlatformError(error, 'not-found')).toBe(true);
     expect((error as Error).cause).toMatchObject({ code: 'ENOTDIR' });
     await expect(files.makeDir(file)).rejects.toMatchObject({ kind: 'already-exists' });

@@ -71,7 +71,12 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
           const buffer = new Uint8Array(Math.max(0, length));
           let filled = 0;
           while (filled < buffer.length) {
-            const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled);
+            const { bytesRead } = await handle.read(
+              buffer,
+              filled,
+              buffer.length - filled,
+              offset + filled,
+            );
             if (bytesRead === 0) break;
             filled += bytesRead;
           }

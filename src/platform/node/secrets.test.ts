@@ -16,7 +16,10 @@ afterEach(async () => {
 });
 
 describe.each([
-  ['file secrets', async () => ({ port: createFileSecrets({ dir: join(await tempDir(), 'secrets') }) })],
+  [
+    'file secrets',
+    async () => ({ port: createFileSecrets({ dir: join(await tempDir(), 'secrets') }) }),
+  ],
   ['memory secrets', async () => ({ port: createMemorySecrets() })],
 ])('%s: contract', (_name, make) => {
   for (const contractCase of secretsContract(make)) test(contractCase.name, contractCase.run);
@@ -38,7 +41,9 @@ describe('file secrets', () => {
     await expect(secrets.get('apiInstancePassword')).rejects.toMatchObject({ kind: 'io' });
     await secrets.put('smashToken', 'Bearer t');
     expect(await secrets.get('smashToken')).toBe('Bearer t');
-    expect(JSON.parse(await readFile(join(dir, 'secrets.json'), 'utf8'))).toEqual({ smashToken: 'Bearer t' });
+    expect(JSON.parse(await readFile(join(dir, 'secrets.json'), 'utf8'))).toEqual({
+      smashToken: 'Bearer t',
+    });
   });
 
   test('a file with loose rights is tightened on the next write', async () => {

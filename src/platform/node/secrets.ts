@@ -42,7 +42,8 @@ export function createFileSecrets(options: { dir: string }): SecretsPort {
     }
     if (!isJsonObject(content)) return 'damaged';
     const secrets = new Map<string, string>();
-    for (const [key, value] of Object.entries(content)) if (typeof value === 'string') secrets.set(key, value);
+    for (const [key, value] of Object.entries(content))
+      if (typeof value === 'string') secrets.set(key, value);
     return secrets;
   }
 
@@ -70,7 +71,8 @@ export function createFileSecrets(options: { dir: string }): SecretsPort {
     get: (key) =>
       run(async () => {
         const secrets = await read();
-        if (secrets === 'damaged') throw new PlatformError('io', `read secrets ${path}: damaged file`);
+        if (secrets === 'damaged')
+          throw new PlatformError('io', `read secrets ${path}: damaged file`);
         return secrets.get(key) ?? null;
       }),
     put: (key, value) =>

@@ -1,0 +1,48 @@
+import { describe, expect, test } from 'vitest';
+import { showSnackBar, SnackBarQueue, type SnackBarMessage } from './show_snackbar.ts';
+
+function watched(): { context: { snackBars: SnackBarQueue }; seen: Array<string | null> } {
+  const snackBars = new SnackBarQueue();
+  const seen: Array<string | null> = [];
+  snackBars.subscribe((current) => seen.push(current?.text ?? null));
+  return { context: { snackBars }, seen };
+}
+
+describe('showSnackBar', () => {
+  test('two messages in a row: the first is shown, the second only after it', () => {
+    const { context, seen } = watched();
+    showSnackBar(context, 'Fichier envoyé');
+    showSnackBar(context, 'Lien copié');
+    expect(context.snackBars.current?.text).toBe('Fichier envoyé');
+    expect(context.snackBars.pending.map((message) => message.text)).toEqual(['Lien copié']);
+    context.snackBars.dismiss((context.snackBars.current as SnackBarMessage).id);
+    expect(context.snackBars.current?.text).toBe('Lien copié');
+    context.snackBars.dismiss((context.snackBars.current as SnackBarMessage).id);
+    expect(context.snackBars.current).toBeNull();
+    expect(seen).toEqual(['Fichier envoyé', 'Lien copié', null]);
+  });
+
+  test('a stale dismiss, or one of a waiting message, removes nothing', () => {
+    const { context, seen } = watched();
+    showSnackBar(context, 'Erreur');
+    const first = context.snackBars.current as SnackBarMessage;
+    showSnackBar(context, 'Erreur');
+    const second = context.snackBars.pending[0] as SnackBarMessage;
+    context.snackBars.dismiss(second.id);
+    expect(context.snackBars.current).toBe(first);
+    context.snackBars.dismiss(first.id);
+    context.snackBars.dismiss(first.id);
+    expect(context.snackBars.current).toBe(second);
+    expect(seen).toEqual(['Erreur', 'Erreur']);
+  });
+
+  test('texts are kept as they are, and a listener that stopped hears nothing more', () => {
+    const snackBars = new SnackBarQueue();
+    const seen: string[] = [];
+    const stop = snackBars.subscribe((current) => seen.push(current?.text ?? ''));
+    showSnackBar({ snackBars }, '  <b>Mot de passe incorrect</b>  ');
+    stop();
+    snackBars.dismiss((snackBars.current as SnackBarMessage).id);
+    expect(seen).toEqual(['  <b>Mot de passe incorrect</b>  ']);
+  });
+});

@@ -1,0 +1,70 @@
+export interface SnackBarMessage {
+  /** Tells two messages with the same text apart. */
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The messages of one screen, shown one at a time: a message waits until every message before
+ * it was dismissed, and none replaces another. The UI draws `current` and calls `dismiss`
+ * when its display time is over.
+ */
+export class SnackBarQueue {
+  private readonly waiting: SnackBarMessage[] = [];
+  private shown: SnackBarMessage | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<(current: SnackBarMessage | null) => void>();
+
+  /** The message on screen, or null. */
+  get current(): SnackBarMessage | null {
+    return this.shown;
+  }
+
+  /** Messages behind the current one, oldest first. */
+  get pending(): readonly SnackBarMessage[] {
+    return [...this.waiting];
+  }
+
+  enqueue(text: string): SnackBarMessage {
+    const message = { id: this.nextId++, text };
+    if (this.shown === null) {
+      this.shown = message;
+      this.notify();
+    } else {
+      this.waiting.push(message);
+    }
+    return message;
+  }
+
+  /** Ends the message with this id if it is on screen, and shows the next one. A stale id does nothing. */
+  dismiss(id: number): void {
+    if (this.shown?.id !== id) return;
+    this.shown = this.waiting.shift() ?? null;
+    this.notify();
+  }
+
+  /** Calls the listener at every change of the current message; returns the function that stops it. */
+  subscribe(listener: (current: SnackBarMessage | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener(this.shown);
+  }
+}
+
+/** What a screen hands to `showSnackBar`: its queue of messages. */
+export interface SnackBarContext {
+  readonly snackBars: SnackBarQueue;
+}
+
+/**
+ * Shows the text, as it is, in a snack bar of the screen, after the messages already queued.
+ *
+ * @example
+ * showSnackBar(context, 'Lien copié');
+ */
+export function showSnackBar(context: SnackBarContext, text: string): void {
+  context.snackBars.enqueue(text);
+}
