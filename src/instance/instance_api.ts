@@ -295,3 +295,31 @@ export function requestTransferInfo(
     url: `${apiBase}/files/info?sharekey=${key}`,
   });
 }
+
+/**
+ * A plain GET whose status alone matters (the instance check): the body is never read, and the
+ * whole exchange is given up after `timeoutMs`. Resolves the status; rejects on any failure.
+ */
+export async function requestStatusOnly(
+  platform: Platform,
+  url: string,
+  timeoutMs: number,
+): Promise<number> {
+  const target = checkedUrl(url);
+  let timer: unknown;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new PlatformError('timeout', 'Délai de réponse dépassé')),
+      timeoutMs,
+    );
+  });
+  try {
+    const result = await Promise.race([
+      platform.http.download({ url: target, idleTimeoutMs: timeoutMs, onHead: async () => null }),
+      limit,
+    ]);
+    return result.head.status;
+  } finally {
+    clearTimeout(timer);
+  }
+}
