@@ -9,7 +9,10 @@ import { recordingFiles } from './recording_files.ts';
 import { backupFileName, SettingsStore, storeFileName } from './settings_store.ts';
 
 const made: string[] = [];
+const stores: SettingsStore[] = [];
 afterEach(async () => {
+  // a save still running would write into the folder being removed
+  await Promise.all(stores.splice(0).map((store) => store.flush()));
   await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
@@ -32,6 +35,7 @@ async function setup(content: Record<string, string | Uint8Array> = {}): Promise
 
 async function loaded(s: Setup, files: FilesPort = s.files): Promise<SettingsStore> {
   const store = new SettingsStore({ files, secrets: s.secrets });
+  stores.push(store);
   await store.load();
   await store.flush();
   return store;

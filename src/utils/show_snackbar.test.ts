@@ -41,6 +41,8 @@ describe('showSnackBar', () => {
     const seen: string[] = [];
     const stop = snackBars.subscribe((current) => seen.push(current?.text ?? ''));
     showSnackBar({ snackBars }, '  <b>Mot de passe incorrect</b>  ');
+    showSnackBar(snackBars, 'given the queue itself');
+    expect(snackBars.pending.map((message) => message.text)).toEqual(['given the queue itself']);
     stop();
     snackBars.dismiss((snackBars.current as SnackBarMessage).id);
     expect(seen).toEqual(['  <b>Mot de passe incorrect</b>  ']);

@@ -54,10 +54,8 @@ export class SnackBarQueue {
   }
 }
 
-/** What a screen hands to `showSnackBar`: its queue of messages. */
-export interface SnackBarContext {
-  readonly snackBars: SnackBarQueue;
-}
+/** What a screen hands to `showSnackBar`: its queue of messages, or what holds it. */
+export type SnackBarContext = SnackBarQueue | { readonly snackBars: SnackBarQueue };
 
 /**
  * Shows the text, as it is, in a snack bar of the screen, after the messages already queued.
@@ -66,5 +64,5 @@ export interface SnackBarContext {
  * showSnackBar(context, 'Lien copié');
  */
 export function showSnackBar(context: SnackBarContext, text: string): void {
-  context.snackBars.enqueue(text);
+  (context instanceof SnackBarQueue ? context : context.snackBars).enqueue(text);
 }
