@@ -28,7 +28,6 @@ export const shortDomain = 'sho.rt';
 
 export async function startLinkShortener(mode: ShortenerMode = 'ok'): Promise<LinkShortenerFake> {
   const requests: ShortenerRequest[] = [];
-  let served = 0;
   const state = { mode };
   const fake = await startHttpsFake([hosts.shortener], (req, res) => {
     const pieces: Buffer[] = [];
@@ -51,12 +50,11 @@ export async function startLinkShortener(mode: ShortenerMode = 'ok'): Promise<Li
         return;
       }
       const wanted = (json as { shorturl?: unknown } | undefined)?.shorturl;
-      served += 1;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(
         JSON.stringify({
           domain: shortDomain,
-          shorturl: typeof wanted === 'string' && wanted !== '' ? wanted : `s${served}`,
+          shorturl: typeof wanted === 'string' && wanted !== '' ? wanted : 'auto',
         }),
       );
     });

@@ -9,8 +9,15 @@ import busboy from 'busboy';
 export type Route = 'instance' | 'create' | 'chunk' | 'merge' | 'other';
 
 /** What the fake sends back instead of its own answer. */
+export interface JsonReply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  contentType?: string;
+}
+
 export type Reply =
-  | { status?: number; json?: unknown; text?: string; contentType?: string }
+  | JsonReply
   /** Closes the connection without an answer, after the first bytes of any request body. */
   | 'drop';
 
@@ -38,6 +45,8 @@ export interface RouteContext {
   count: number;
   /** For chunk uploads: the transfer, the chunk's index and whether it is the last one. */
   chunk?: { transfer: number; index: number; last: boolean };
+  /** What the fake would answer (not for chunk uploads, whose answer waits for the body). */
+  own?: JsonReply;
 }
 
 /** Returns a reply, or undefined for the fake's own answer. Chunk scripts run before the body is read. */
@@ -131,15 +140,17 @@ export async function startMisbehavingInstance(
       if (reply === 'drop') return dropAfterFirstBytes(req);
       const parts = await readParts(req);
       request.parts = parts;
-      if (reply) return send(res, reply);
       const bytes = parts[0]?.bytes ?? Buffer.alloc(0);
-      if (parts.length !== 1 || bytes.length !== transfer.sizes[index]) {
-        return send(res, { status: 400, json: { message: 'bad chunk' } });
-      }
-      transfer.chunks[index] = bytes;
+      const whole = parts.length === 1 && bytes.length === transfer.sizes[index];
+      if (whole) transfer.chunks[index] = bytes;
+      if (reply) return send(res, reply);
+      if (!whole) return send(res, { status: 400, json: { message: 'bad chunk' } });
       if (!last) return send(res, { json: {} });
       const shareKey = `key${Number(match?.[1])}`;
-      received.set(shareKey, Buffer.concat(transfer.chunks));
+      received.set(
+        shareKey,
+        Buffer.concat(transfer.chunks.map((piece) => piece ?? Buffer.alloc(0))),
+      );
       return send(res, {
         json: {
           shareKey,
@@ -151,40 +162,47 @@ export async function startMisbehavingInstance(
 
     const body = await readBody(req, maxJsonBody);
     if (route !== 'instance') request.json = decodeJson(body);
-    const reply = await script?.({ request, count });
+    const own = ownAnswer(route, request, count);
+    const reply = await script?.({ request, count, own });
     if (reply === 'drop') {
       req.socket.destroy();
       return;
     }
-    if (reply) return send(res, reply);
+    send(res, reply ?? own);
+  }
 
+  function ownAnswer(
+    route: 'instance' | 'create' | 'merge',
+    request: RecordedRequest,
+    count: number,
+  ): JsonReply {
     if (route === 'instance') {
-      return send(res, {
+      return {
         json: {
           requirePassword: options.requirePassword ?? false,
           fileMaxSize: options.fileMaxSize ?? 1024 * 1024 * 1024,
           maxTransfersInMerge: options.maxTransfersInMerge ?? 10,
           recommendedExpireTimes: [{ label: '1 jour', value: '1d', inSeconds: 86400 }],
         },
-      });
+      };
     }
     if (route === 'create') {
-      const fields = request.json as { filename?: unknown; filesize?: unknown };
+      const fields = request.json as { filename?: unknown; filesize?: unknown } | undefined;
       const size = typeof fields?.filesize === 'number' ? fields.filesize : 0;
       const sizes: number[] = [];
       for (let left = size; left > 0; left -= chunkSize) sizes.push(Math.min(chunkSize, left));
       const id = transfers.length;
       transfers.push({ filename: String(fields?.filename), chunks: [], sizes });
-      return send(res, {
+      return {
         json: {
           chunks: sizes.map((chunk, j) => ({
             size: chunk,
             uploadPath: `/files/upload/${id}/${j}`,
           })),
         },
-      });
+      };
     }
-    return send(res, { json: { shareKey: `group${count}` } });
+    return { json: { shareKey: `group${count}` } };
   }
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -202,7 +220,7 @@ export async function startMisbehavingInstance(
   };
 }
 
-function send(res: ServerResponse, reply: Exclude<Reply, 'drop'>): void {
+function send(res: ServerResponse, reply: JsonReply): void {
   const status = reply.status ?? 200;
   if (reply.json !== undefined) {
     res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json' });
