@@ -3,7 +3,8 @@ import { toPlatformError } from './errors.ts';
 
 export function createWebClipboard(): ClipboardPort {
   const clipboard = () => {
-    if (!navigator.clipboard) throw new PlatformError('unavailable', "Le presse-papier n'est pas disponible");
+    if (!navigator.clipboard)
+      throw new PlatformError('unavailable', "Le presse-papier n'est pas disponible");
     return navigator.clipboard;
   };
   return {

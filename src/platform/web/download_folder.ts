@@ -26,8 +26,11 @@ export interface DownloadFolder {
 }
 
 export interface DownloadFolderOptions {
-  /** Stands in for `window.showDirectoryPicker` (tests hand out an OPFS folder). */
-  pickDirectory?: () => Promise<FileSystemDirectoryHandle>;
+  /**
+   * Stands in for `window.showDirectoryPicker` (tests hand out an OPFS folder); null acts as a
+   * browser without a folder picker.
+   */
+  pickDirectory?: (() => Promise<FileSystemDirectoryHandle>) | null;
   /** The IndexedDB database that keeps the handle. */
   databaseName?: string;
 }
@@ -37,13 +40,21 @@ const handleKey = 'downloadFolder';
 export function createDownloadFolder(options: DownloadFolderOptions = {}): DownloadFolder {
   const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
   const pickDirectory =
-    options.pickDirectory ??
-    (picker ? () => picker.call(globalThis, { id: 'velto-download', mode: 'readwrite', startIn: 'downloads' }) : undefined);
+    options.pickDirectory === undefined
+      ? picker &&
+        (() =>
+          picker.call(globalThis, {
+            id: 'velto-download',
+            mode: 'readwrite',
+            startIn: 'downloads',
+          }))
+      : options.pickDirectory;
   let store: UseStore | null = null;
-  const db = () => (store ??= createStore(options.databaseName ?? 'velto-download-folder', 'handles'));
+  const db = () =>
+    (store ??= createStore(options.databaseName ?? 'velto-download-folder', 'handles'));
   let cached: FileSystemDirectoryHandle | null = null;
   return {
-    pickable: pickDirectory !== undefined,
+    pickable: typeof pickDirectory === 'function',
     async handle() {
       if (cached) return cached;
       const stored = await get<FileSystemDirectoryHandle>(handleKey, db());

@@ -20,7 +20,12 @@ const kindOfName: Record<string, PlatformErrorKind> = {
 
 /** The DOMException's (or error's) name, when it has one. */
 export function errorName(error: unknown): string | null {
-  if (typeof error === 'object' && error !== null && 'name' in error && typeof error.name === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'name' in error &&
+    typeof error.name === 'string'
+  ) {
     return error.name;
   }
   return null;
@@ -35,7 +40,11 @@ export function errorText(error: unknown): string {
  * Wraps a browser failure in a PlatformError of the matching kind (`fallback` when the name is
  * not known), keeping the original as the cause. A PlatformError passes through unchanged.
  */
-export function toPlatformError(error: unknown, message: string, fallback: PlatformErrorKind = 'io'): PlatformError {
+export function toPlatformError(
+  error: unknown,
+  message: string,
+  fallback: PlatformErrorKind = 'io',
+): PlatformError {
   if (isPlatformError(error)) return error;
   const name = errorName(error);
   const kind = (name !== null ? kindOfName[name] : undefined) ?? fallback;

@@ -44,8 +44,12 @@ function isMissing(error: unknown): boolean {
 // looked up by name, so "." and ".." are refused rather than interpreted.
 function splitBelow(path: string, prefix: string): string[] | null {
   if (path !== prefix && !path.startsWith(`${prefix}/`)) return null;
-  const segments = path.slice(prefix.length).split('/').filter((segment) => segment !== '');
-  if (segments.some((segment) => segment === '.' || segment === '..')) fail('not-found', `Chemin invalide : ${path}`);
+  const segments = path
+    .slice(prefix.length)
+    .split('/')
+    .filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..'))
+    fail('not-found', `Chemin invalide : ${path}`);
   return segments;
 }
 
@@ -76,14 +80,20 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     return fail('not-found', `Chemin inconnu : ${path}`);
   }
 
-  async function folder(location: Location, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  async function folder(
+    location: Location,
+    segments: string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let handle = await location.root();
     for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
     return handle;
   }
 
   /** The parent folder and the last segment; the root itself has no parent. */
-  async function parentOf(location: Location): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  async function parentOf(
+    location: Location,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
     const name = location.segments.at(-1);
     if (name === undefined) fail('permission-denied', `Opération impossible sur ${location.path}`);
     return { parent: await folder(location, location.segments.slice(0, -1), false), name };
@@ -108,7 +118,10 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
   }
 
   async function entryExists(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
-    for (const lookup of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
+    for (const lookup of [
+      () => parent.getFileHandle(name),
+      () => parent.getDirectoryHandle(name),
+    ]) {
       try {
         await lookup();
         return true;
@@ -119,7 +132,10 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     return false;
   }
 
-  async function openWriter(path: string, writerOptions?: { exclusive?: boolean }): Promise<FileWriter> {
+  async function openWriter(
+    path: string,
+    writerOptions?: { exclusive?: boolean },
+  ): Promise<FileWriter> {
     const exclusive = writerOptions?.exclusive === true;
     if (exclusive && writing.has(path)) fail('already-exists', `Le fichier existe déjà : ${path}`);
     let stream: FileSystemWritableFileStream;

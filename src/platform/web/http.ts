@@ -54,7 +54,9 @@ function lengthOf(headers: HttpHeaders): number | null {
 function transportError(error: unknown, url: string, timedOut: boolean): PlatformError {
   if (error instanceof PlatformError) return error;
   if (timedOut) return new PlatformError('timeout', `Délai dépassé pour ${url}`, { cause: error });
-  return new PlatformError('network', `Échec de la connexion à ${url} : ${errorText(error)}`, { cause: error });
+  return new PlatformError('network', `Échec de la connexion à ${url} : ${errorText(error)}`, {
+    cause: error,
+  });
 }
 
 /** A timer that aborts a controller; `timedOut` says whether it fired. */
@@ -153,7 +155,8 @@ export function createWebHttp(files: BlobSource): HttpPort {
         xhr.open(request.method, request.url);
         xhr.responseType = 'arraybuffer';
         xhr.timeout = request.timeoutMs ?? defaultUploadTimeoutMs;
-        for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+        for (const [name, value] of Object.entries(request.headers ?? {}))
+          xhr.setRequestHeader(name, value);
         let reported = 0;
         const report = (sent: number) => {
           // Progress counts the multipart framing too: scale it to the file and never go back.
@@ -163,7 +166,8 @@ export function createWebHttp(files: BlobSource): HttpPort {
           request.onProgress?.(value, total);
         };
         xhr.upload.onprogress = (event) => {
-          if (event.lengthComputable && event.total > 0) report(Math.floor((event.loaded / event.total) * total));
+          if (event.lengthComputable && event.total > 0)
+            report(Math.floor((event.loaded / event.total) * total));
         };
         xhr.upload.onload = () => {
           clearTimeout(sendTimer);
@@ -179,14 +183,20 @@ export function createWebHttp(files: BlobSource): HttpPort {
             }),
           );
         xhr.onerror = () =>
-          finish(() => reject(new PlatformError('network', `Échec de l'envoi vers ${request.url}`)));
+          finish(() =>
+            reject(new PlatformError('network', `Échec de l'envoi vers ${request.url}`)),
+          );
         xhr.ontimeout = () =>
           finish(() => reject(new PlatformError('timeout', `Délai dépassé pour ${request.url}`)));
         xhr.onabort = () =>
-          finish(() => reject(new PlatformError('network', `Envoi interrompu vers ${request.url}`)));
+          finish(() =>
+            reject(new PlatformError('network', `Envoi interrompu vers ${request.url}`)),
+          );
         if (request.sendTimeoutMs !== undefined) {
           sendTimer = setTimeout(() => {
-            finish(() => reject(new PlatformError('timeout', `Délai d'envoi dépassé pour ${request.url}`)));
+            finish(() =>
+              reject(new PlatformError('timeout', `Délai d'envoi dépassé pour ${request.url}`)),
+            );
             xhr.abort();
           }, request.sendTimeoutMs);
         }
@@ -241,9 +251,13 @@ export function createWebHttp(files: BlobSource): HttpPort {
         }
         timer.clear();
         // A decoded body's length is not the announced (encoded) one.
-        const encoded = (headers['content-encoding']?.[0] ?? 'identity').toLowerCase() !== 'identity';
+        const encoded =
+          (headers['content-encoding']?.[0] ?? 'identity').toLowerCase() !== 'identity';
         if (head.length !== null && !encoded && received < head.length) {
-          throw new PlatformError('network', `Réponse incomplète de ${request.url} : ${received} octets sur ${head.length}`);
+          throw new PlatformError(
+            'network',
+            `Réponse incomplète de ${request.url} : ${received} octets sur ${head.length}`,
+          );
         }
         await writer.close();
         writer = null;
@@ -258,4 +272,3 @@ export function createWebHttp(files: BlobSource): HttpPort {
     },
   };
 }
-

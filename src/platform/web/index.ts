@@ -25,7 +25,10 @@ export interface WebPlatformOptions {
  * The browser's platform. The files port, the pickers and the upload share one registry of
  * picked files; the files port and `storageAccess` share the picked download folder.
  */
-export function createWebPlatform(overrides: Partial<Platform> = {}, options: WebPlatformOptions = {}): Platform {
+export function createWebPlatform(
+  overrides: Partial<Platform> = {},
+  options: WebPlatformOptions = {},
+): Platform {
   const picked = createPickedRegistry();
   const downloadFolder = createDownloadFolder(options.downloadFolder);
   const files = createWebFiles({ picked, downloadFolder });

@@ -7,7 +7,8 @@ export function createWebOpenUrl(): OpenUrlPort {
     async open(url) {
       // A javascript: or data: address would run in a window of the app's own origin.
       const protocol = URL.canParse(url) ? new URL(url).protocol : '';
-      if (!openable.has(protocol)) throw new PlatformError('unavailable', `Adresse impossible à ouvrir : ${url}`);
+      if (!openable.has(protocol))
+        throw new PlatformError('unavailable', `Adresse impossible à ouvrir : ${url}`);
       window.open(url, '_blank', 'noopener,noreferrer');
     },
   };

@@ -17,7 +17,8 @@ const markRadius = 10;
 function drawFrame(host: HTMLElement): HTMLElement {
   const layer = document.createElement('div');
   layer.setAttribute('aria-hidden', 'true');
-  layer.style.cssText = 'position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;overflow:hidden';
+  layer.style.cssText =
+    'position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;overflow:hidden';
   const cutOut = document.createElement('div');
   cutOut.dataset.qrFrame = '';
   cutOut.style.cssText = `position:relative;width:min(${frameSide}px,100%);aspect-ratio:1;max-height:100%;border-radius:${markRadius}px;box-shadow:0 0 0 100vmax rgba(0,0,0,0.5)`;
@@ -43,7 +44,9 @@ function drawFrame(host: HTMLElement): HTMLElement {
 function cameraError(error: unknown): PlatformError {
   const name = errorName(error);
   if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return new PlatformError('permission-denied', "L'accès à la caméra a été refusé", { cause: error });
+    return new PlatformError('permission-denied', "L'accès à la caméra a été refusé", {
+      cause: error,
+    });
   }
   return toPlatformError(error, 'Caméra indisponible', 'unavailable');
 }
@@ -67,8 +70,10 @@ export function createWebQr(options: WebQrOptions = {}): QrPort {
 
   return {
     async start({ facing, view, onCode }): Promise<QrScanner> {
-      if (!(view instanceof HTMLElement)) throw new PlatformError('unavailable', "Aucune vue pour l'image de la caméra");
-      if (!navigator.mediaDevices?.getUserMedia) throw new PlatformError('unavailable', "Ce navigateur n'a pas accès à la caméra");
+      if (!(view instanceof HTMLElement))
+        throw new PlatformError('unavailable', "Aucune vue pour l'image de la caméra");
+      if (!navigator.mediaDevices?.getUserMedia)
+        throw new PlatformError('unavailable', "Ce navigateur n'a pas accès à la caméra");
       const decoding = detector();
       // The first start lets the decoder load while the camera prompt is up.
       decoding.catch(() => undefined);

@@ -19,7 +19,9 @@ export async function loadQrDetector(): Promise<QrDetector> {
     const formats = await native.getSupportedFormats().catch(() => [] as string[]);
     if (formats.includes('qr_code')) {
       const detector = new native({ formats: ['qr_code'] });
-      return { detect: async (source) => (await detector.detect(source)).map((code) => code.rawValue) };
+      return {
+        detect: async (source) => (await detector.detect(source)).map((code) => code.rawValue),
+      };
     }
   }
   const { createZxingDetector } = await import('./zxing_detector.ts');

@@ -39,7 +39,10 @@ export function createWebSecrets(options: WebSecretsOptions = {}): SecretsPort {
   const loadKey = async (): Promise<CryptoKey> => {
     const existing = await get<CryptoKey>(keyName, db());
     if (existing) return existing;
-    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // Another tab may have made its key meanwhile: the first one stored wins.
     await update<CryptoKey>(keyName, (old) => old ?? made, db());
     const kept = await get<CryptoKey>(keyName, db());
@@ -54,42 +57,53 @@ export function createWebSecrets(options: WebSecretsOptions = {}): SecretsPort {
     return keyPromise;
   };
   const aad = (key: string) => new TextEncoder().encode(key);
+  // Encryption is asynchronous: without a queue, a put started before a remove could land
+  // after it. Each operation waits for the ones started before it.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(operation: () => Promise<T>): Promise<T> => {
+    const result = queue.then(operation, operation);
+    queue = result.catch(() => undefined);
+    return result;
+  };
 
   return {
-    async get(key) {
-      try {
-        const sealed: unknown = await get(prefix + key, db());
-        if (sealed === undefined) return null;
-        if (!isSealed(sealed)) throw new PlatformError('io', `Secret illisible : ${key}`);
-        const clear = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv, additionalData: aad(key) },
-          await cryptoKey(),
-          sealed.data,
-        );
-        return new TextDecoder().decode(clear);
-      } catch (error) {
-        throw toPlatformError(error, `Secret illisible : ${key}`);
-      }
-    },
-    async put(key, value) {
-      try {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: aad(key) },
-          await cryptoKey(),
-          new TextEncoder().encode(value),
-        );
-        await set(prefix + key, { iv, data } satisfies Sealed, db());
-      } catch (error) {
-        throw toPlatformError(error, `Enregistrement impossible du secret ${key}`);
-      }
-    },
-    async remove(key) {
-      try {
-        await del(prefix + key, db());
-      } catch (error) {
-        throw toPlatformError(error, `Suppression impossible du secret ${key}`);
-      }
-    },
+    get: (key) =>
+      inOrder(async () => {
+        try {
+          const sealed: unknown = await get(prefix + key, db());
+          if (sealed === undefined) return null;
+          if (!isSealed(sealed)) throw new PlatformError('io', `Secret illisible : ${key}`);
+          const clear = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: sealed.iv, additionalData: aad(key) },
+            await cryptoKey(),
+            sealed.data,
+          );
+          return new TextDecoder().decode(clear);
+        } catch (error) {
+          throw toPlatformError(error, `Secret illisible : ${key}`);
+        }
+      }),
+    put: (key, value) =>
+      inOrder(async () => {
+        try {
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const data = await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv, additionalData: aad(key) },
+            await cryptoKey(),
+            new TextEncoder().encode(value),
+          );
+          await set(prefix + key, { iv, data } satisfies Sealed, db());
+        } catch (error) {
+          throw toPlatformError(error, `Enregistrement impossible du secret ${key}`);
+        }
+      }),
+    remove: (key) =>
+      inOrder(async () => {
+        try {
+          await del(prefix + key, db());
+        } catch (error) {
+          throw toPlatformError(error, `Suppression impossible du secret ${key}`);
+        }
+      }),
   };
 }

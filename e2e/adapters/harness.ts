@@ -1,0 +1,382 @@
+// The page the adapter tests drive: it builds the web adapters on folders and databases of
+// their own and hands plain data back to the test.
+import { filesContract } from '../../src/platform/contracts/files_contract.ts';
+import { secretsContract } from '../../src/platform/contracts/secrets_contract.ts';
+import type { ContractCase } from '../../src/platform/contracts/contract.ts';
+import {
+  isPlatformError,
+  type CameraFacing,
+  type DownloadHead,
+  type FilesPort,
+  type PickedFile,
+} from '../../src/platform/ports.ts';
+import { createDownloadFolder } from '../../src/platform/web/download_folder.ts';
+import { createWebFiles, type WebFiles } from '../../src/platform/web/files.ts';
+import { createWebHttp } from '../../src/platform/web/http.ts';
+import { createPickedRegistry } from '../../src/platform/web/picked_files.ts';
+import { createWebPickers } from '../../src/platform/web/pickers.ts';
+import { createWebQr } from '../../src/platform/web/qr.ts';
+import { createWebSecrets } from '../../src/platform/web/secrets.ts';
+import { createWebStorageAccess } from '../../src/platform/web/storage_access.ts';
+
+export interface Failure {
+  kind: string | null;
+  message: string;
+}
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: Failure };
+export interface CaseResult {
+  name: string;
+  error: string | null;
+}
+
+let serial = 0;
+const unique = (label: string) => `${label}-${Date.now()}-${serial++}`;
+
+async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    return {
+      ok: false,
+      error: {
+        kind: isPlatformError(error) ? error.kind : null,
+        message: error instanceof Error ? error.message : String(error),
+      },
+    };
+  }
+}
+
+async function runCases(cases: ContractCase[]): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  for (const item of cases) {
+    const result = await outcome(() => item.run());
+    results.push({ name: item.name, error: result.ok ? null : result.error.message });
+  }
+  return results;
+}
+
+async function deleteDatabase(name: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = request.onerror = request.onblocked = () => resolve();
+  });
+}
+
+/** Files on a fresh OPFS folder, with a download folder picked inside OPFS (or none to pick). */
+async function filesFixture(withPicker: boolean) {
+  const base = await navigator.storage.getDirectory();
+  const name = unique('files');
+  const folder = await base.getDirectoryHandle(name, { create: true });
+  const databaseName = unique('folder-db');
+  const picked = createPickedRegistry();
+  const downloadFolder = createDownloadFolder({
+    databaseName,
+    pickDirectory: withPicker ? () => folder.getDirectoryHandle('picked', { create: true }) : null,
+  });
+  const files = createWebFiles({
+    picked,
+    downloadFolder,
+    opfsRoot: () => folder.getDirectoryHandle('opfs', { create: true }),
+  });
+  return {
+    files,
+    picked,
+    downloadFolder,
+    folder,
+    databaseName,
+    async cleanup() {
+      await base.removeEntry(name, { recursive: true }).catch(() => undefined);
+      await deleteDatabase(databaseName);
+    },
+  };
+}
+
+// One shared set for the tests that look at state across calls.
+let shared: Awaited<ReturnType<typeof filesFixture>> | null = null;
+const sharedFiles = async (): Promise<WebFiles> => (shared ??= await filesFixture(false)).files;
+
+async function rawDatabase(name: string): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const values: unknown[] = [];
+  for (const storeName of db.objectStoreNames) {
+    const all = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction(storeName).objectStore(storeName).getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    values.push(...all);
+  }
+  db.close();
+  return values;
+}
+
+function bytesOf(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+const harness = {
+  async filesContract(withPicker: boolean): Promise<CaseResult[]> {
+    return runCases(
+      filesContract(async () => {
+        const fixture = await filesFixture(withPicker);
+        if (withPicker) await fixture.downloadFolder.pick();
+        return { port: fixture.files, cleanup: fixture.cleanup };
+      }),
+    );
+  },
+
+  async secretsContract(): Promise<CaseResult[]> {
+    return runCases(
+      secretsContract(async () => {
+        const databaseName = unique('secrets');
+        return {
+          port: createWebSecrets({ databaseName }),
+          cleanup: () => deleteDatabase(databaseName),
+        };
+      }),
+    );
+  },
+
+  /** Stores a secret, then reports what IndexedDB holds and what a second port reads back. */
+  async secretsAtRest(secret: string) {
+    const databaseName = unique('secrets');
+    await createWebSecrets({ databaseName }).put('apiInstancePassword', secret);
+    const raw = await rawDatabase(databaseName);
+    const keys = raw.filter((value): value is CryptoKey => value instanceof CryptoKey);
+    const sealed = raw.filter((value) => !(value instanceof CryptoKey));
+    const clearInside = sealed.some((value) => {
+      const record = value as { iv: Uint8Array; data: ArrayBuffer };
+      const text = new TextDecoder('latin1').decode(new Uint8Array(record.data));
+      return text.includes(secret) || JSON.stringify(value).includes(secret);
+    });
+    const again = await createWebSecrets({ databaseName }).get('apiInstancePassword');
+    // A ciphertext moved under another name must not open.
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open(databaseName);
+      request.onsuccess = () => resolve(request.result);
+    });
+    const storeName = db.objectStoreNames[0] as string;
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(storeName, 'readwrite');
+      const store = tx.objectStore(storeName);
+      const read = store.get('secret:apiInstancePassword');
+      read.onsuccess = () => store.put(read.result, 'secret:smashToken');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    const moved = await outcome(() => createWebSecrets({ databaseName }).get('smashToken'));
+    await deleteDatabase(databaseName);
+    return {
+      keyCount: keys.length,
+      keyExtractable: keys.map((key) => key.extractable),
+      sealedCount: sealed.length,
+      clearInside,
+      again,
+      moved,
+    };
+  },
+
+  async request(request: Parameters<ReturnType<typeof createWebHttp>['request']>[0]) {
+    const http = createWebHttp(await sharedFiles());
+    return outcome(async () => {
+      const answer = await http.request(request);
+      return {
+        status: answer.status,
+        url: answer.url,
+        headers: answer.headers,
+        body: new TextDecoder().decode(answer.body),
+      };
+    });
+  },
+
+  /** Writes an OPFS file (or registers a picked one) of `size` bytes, then uploads it. */
+  async upload(options: {
+    url: string;
+    size: number;
+    source: 'opfs' | 'picked';
+    sendTimeoutMs?: number;
+    timeoutMs?: number;
+  }) {
+    const files = await sharedFiles();
+    const data = new Uint8Array(options.size).map((_, index) => (index * 31 + 7) % 251);
+    let filePath: string;
+    if (options.source === 'picked') {
+      filePath = shared!.picked.register(
+        new File([data], 'photo été.jpg', { type: 'image/jpeg' }),
+      ).path;
+    } else {
+      filePath = `${await files.temporaryDir()}/${unique('chunk')}`;
+      await files.writeFile(filePath, data);
+    }
+    const progress: Array<[number, number]> = [];
+    const http = createWebHttp(files);
+    const result = await outcome(async () => {
+      const answer = await http.upload({
+        method: 'POST',
+        url: options.url,
+        headers: { 'x-velto-test': 'oui' },
+        field: 'file',
+        fileName: 'photo été.jpg',
+        contentType: 'application/octet-stream',
+        filePath,
+        onProgress: (sent, total) => progress.push([sent, total]),
+        sendTimeoutMs: options.sendTimeoutMs,
+        timeoutMs: options.timeoutMs,
+      });
+      return {
+        status: answer.status,
+        headers: answer.headers,
+        body: new TextDecoder().decode(answer.body),
+      };
+    });
+    return { result, progress, checksum: data.reduce((sum, value) => (sum + value) % 65521, 0) };
+  },
+
+  /** Downloads into an exclusive OPFS writer and reads back what stayed on disk. */
+  async download(options: {
+    url: string;
+    idleTimeoutMs?: number;
+    onHead?: 'write' | 'drop' | 'reject';
+  }) {
+    const files = await sharedFiles();
+    const path = `${await files.downloadDir()}/${unique('download')}.bin`;
+    const events: string[] = [];
+    let head: DownloadHead | null = null;
+    let chunkBytes = 0;
+    const result = await outcome(() =>
+      createWebHttp(files).download({
+        url: options.url,
+        idleTimeoutMs: options.idleTimeoutMs,
+        onHead: async (given) => {
+          events.push('head');
+          head = given;
+          if (options.onHead === 'reject') throw new Error('refusé par l’appelant');
+          if (options.onHead === 'drop') return null;
+          return files.openWriter(path, { exclusive: true });
+        },
+        onChunk: (bytes) => {
+          if (events.at(-1) !== 'chunk') events.push('chunk');
+          chunkBytes += bytes;
+        },
+      }),
+    );
+    const kept = (await files.exists(path))
+      ? new TextDecoder().decode(await files.readFile(path))
+      : null;
+    return {
+      result: result.ok ? { ok: true as const, received: result.value.received } : result,
+      head: head as DownloadHead | null,
+      events,
+      chunkBytes,
+      kept,
+    };
+  },
+
+  /** Registers a picked file and reads it through the files port. */
+  async pickedReads(text: string) {
+    const fixture = await filesFixture(false);
+    const picked = fixture.picked.register(new File([bytesOf(text)], 'dossier/note.txt'));
+    const files: FilesPort = fixture.files;
+    const reads = {
+      picked,
+      exists: await files.exists(picked.path),
+      length: await files.length(picked.path),
+      whole: new TextDecoder().decode(await files.readFile(picked.path)),
+      middle: new TextDecoder().decode(await files.readRange(picked.path, 2, 3)),
+      end: new TextDecoder().decode(await files.readRange(picked.path, text.length - 2, 10)),
+      unknown: await outcome(() => files.length('/picked/999/none.txt')),
+      written: await outcome(() => files.writeFile(picked.path, bytesOf('x'))),
+    };
+    await files.delete(picked.path);
+    const afterDelete = await files.exists(picked.path);
+    await fixture.cleanup();
+    return { ...reads, afterDelete };
+  },
+
+  async pick(which: 'pickFiles' | 'pickImages' | 'pickVideo' | 'takePhoto') {
+    const fixture = await filesFixture(false);
+    const pickers = createWebPickers(fixture.picked);
+    const chosen: PickedFile[] | PickedFile | null = await pickers[which]();
+    const list = chosen === null ? [] : Array.isArray(chosen) ? chosen : [chosen];
+    const contents = await Promise.all(
+      list.map(async (file) => new TextDecoder().decode(await fixture.files.readFile(file.path))),
+    );
+    await fixture.cleanup();
+    return { chosen, contents, inputsLeft: document.querySelectorAll('input[type=file]').length };
+  },
+
+  /** storageAccess and the download folder, from nothing picked to a picked folder. */
+  async storageAccessFlow() {
+    const fixture = await filesFixture(true);
+    const access = createWebStorageAccess(fixture.downloadFolder);
+    const before = await access.status();
+    const writeBefore = await outcome(() =>
+      fixture.files.writeFile('/download/a.txt', bytesOf('a')),
+    );
+    const asked = await access.request();
+    const after = await access.status();
+    await fixture.files.writeFile('/download/a.txt', bytesOf('a'));
+    const inPicked = await (
+      await (await fixture.folder.getDirectoryHandle('picked')).getFileHandle('a.txt')
+    ).getFile();
+    // A later visit finds the folder again through IndexedDB, without asking.
+    const later = createDownloadFolder({
+      databaseName: fixture.databaseName,
+      pickDirectory: () => Promise.reject(new Error('asked again')),
+    });
+    const remembered = (await later.handle())?.name ?? null;
+    const pickedText = await inPicked.text();
+    await fixture.cleanup();
+    return { before, writeBefore, asked, after, pickedText, remembered };
+  },
+
+  async scan(facing: CameraFacing) {
+    const view = document.getElementById('view') as HTMLElement;
+    const codes: string[] = [];
+    const qr = createWebQr({ intervalMs: 100 });
+    const started = await outcome(() =>
+      qr.start({ facing, view, onCode: (text) => codes.push(text) }),
+    );
+    if (!started.ok)
+      return {
+        started,
+        codes,
+        readAfterStop: 0,
+        frameSide: null,
+        videos: 0,
+        framesLeft: 0,
+        tracksLive: 0,
+      };
+    const video = view.querySelector('video');
+    const stream = video?.srcObject as MediaStream | null;
+    const frame = view.querySelector<HTMLElement>('[data-qr-frame]');
+    const frameSide = frame?.getBoundingClientRect().width ?? null;
+    for (let round = 0; round < 100 && codes.length === 0; round++)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    await started.value.stop();
+    const seenAtStop = codes.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    return {
+      started: { ok: true as const, value: null },
+      codes: codes.slice(0, 1),
+      readAfterStop: codes.length - seenAtStop,
+      frameSide,
+      videos: view.querySelectorAll('video').length,
+      framesLeft: view.querySelectorAll('[data-qr-frame]').length,
+      tracksLive: stream?.getTracks().filter((track) => track.readyState === 'live').length ?? -1,
+    };
+  },
+};
+
+export type Harness = typeof harness;
+declare global {
+  interface Window {
+    velto: Harness;
+  }
+}
+window.velto = harness;
+document.title = 'prêt';
