@@ -561,7 +561,14 @@ class InstanceHandler {
       res.end();
       return;
     }
-    await pipeline(createReadStream(path), res);
+    try {
+      await pipeline(createReadStream(path), res);
+    } catch (error) {
+      // A client that hangs up (a cancelled download, or one that closes as the last byte lands)
+      // is no fault of ours.
+      if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+      throw error;
+    }
   }
 }
 
