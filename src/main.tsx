@@ -1,0 +1,43 @@
+import { setupIonicReact } from '@ionic/react';
+import { mdTransitionAnimation } from '@rdlabo/ionic-theme-md3';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initialPageOf, loadPage, MainApp } from './main_app.tsx';
+import { createWebPlatform } from './platform/web/index.ts';
+import { SettingsStore } from './store/settings_store.ts';
+import type { AppServices } from './ui/app_context.ts';
+import { SnackBarQueue } from './utils/show_snackbar.ts';
+import './ui/theme.css';
+
+/** The settings store; one per process, loaded before anything is shown. */
+export let box: SettingsStore | undefined;
+
+async function main(): Promise<void> {
+  setupIonicReact({
+    mode: 'md',
+    navAnimation: mdTransitionAnimation,
+    swipeBackEnabled: false,
+    hardwareBackButton: true,
+  });
+  const platform = createWebPlatform();
+  const store = new SettingsStore({
+    files: platform.files,
+    secrets: platform.secrets,
+    log: platform.log,
+  });
+  await store.load();
+  box = store;
+  // defaultPage is read here only: a change in the settings shows at the next start.
+  const initialPage = initialPageOf(store.getString('defaultPage'));
+  await loadPage(initialPage);
+  const services: AppServices = { store, platform, snackBars: new SnackBarQueue() };
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('No #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MainApp services={services} initialPage={initialPage} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,229 @@
+import { IonApp } from '@ionic/react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
+import { AppContext, type AppServices } from './ui/app_context.ts';
+import { ease } from './ui/ease.ts';
+import { destinationIcon, iconLibOf, type Destination } from './ui/icons.tsx';
+import { SnackBarHost } from './ui/snack_bar_host.tsx';
+import { applyPalette } from './ui/palette.ts';
+
+type PageModule = { default: ComponentType };
+
+const pageLoaders: Array<() => Promise<PageModule>> = [
+  () => import('./pages/send/send_page.tsx'),
+  () => import('./pages/download/download_page.tsx'),
+  () => import('./pages/settings/settings_page.tsx'),
+];
+
+const pages = pageLoaders.map((load) => lazy(load));
+
+/** Loads a page's code; start-up waits for the first page so that its first frame is complete. */
+export function loadPage(index: number): Promise<PageModule> {
+  return (pageLoaders[index] ?? pageLoaders[0]!)();
+}
+
+export const pageLabels = ['Envoyer', 'Télécharger', 'Réglages'] as const;
+
+/** Index of the page to open with: "Télécharger" 1, "Réglages" 2, anything else 0. */
+export function initialPageOf(defaultPage: string | undefined): Destination {
+  if (defaultPage === 'Télécharger') return 1;
+  if (defaultPage === 'Réglages') return 2;
+  return 0;
+}
+
+const moveMs = 200;
+
+// Once per process: later theme changes leave the bars as they are until the next start.
+let systemBarsStyled = false;
+let paletteAsked = false;
+
+function systemPrefersDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+function useSystemDark(): boolean {
+  const [dark, setDark] = useState(systemPrefersDark);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia('(prefers-color-scheme: dark)');
+    const onChange = () => setDark(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return dark;
+}
+
+/** Switches the document between the light and dark themes, with the 200 ms change. */
+function useDocumentTheme(dark: boolean) {
+  const applied = useRef<boolean | null>(null);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    if (applied.current === dark) return;
+    const first = applied.current === null;
+    applied.current = dark;
+    if (first) {
+      root.classList.toggle('ion-palette-dark', dark);
+      return;
+    }
+    root.classList.add('velto-theme-changing');
+    root.classList.toggle('ion-palette-dark', dark);
+    const timer = setTimeout(() => root.classList.remove('velto-theme-changing'), moveMs);
+    return () => clearTimeout(timer);
+  }, [dark]);
+}
+
+function visiblePagesAt(position: number): number[] {
+  const low = Math.floor(position + 1e-6);
+  const high = Math.ceil(position - 1e-6);
+  return low === high ? [low] : [low, high];
+}
+
+export function MainApp({
+  services,
+  initialPage,
+}: {
+  services: AppServices;
+  initialPage: Destination;
+}) {
+  const { store, platform } = services;
+  // The page shown and the destination highlighted.
+  const [currentPageIndex, setCurrentPageIndex] = useState<number>(initialPage);
+  const [visible, setVisible] = useState<number[]>([initialPage]);
+  const position = useRef<number>(initialPage);
+  const track = useRef<HTMLDivElement>(null);
+  const frame = useRef<number | null>(null);
+  const systemDark = useSystemDark();
+
+  // Every build reads the theme and the icon set again, so changes show at the next page change.
+  const theme = store.getString('theme');
+  const dark = theme === 'Clair' ? false : theme === 'Sombre' ? true : systemDark;
+  const storedIconLib = store.getString('iconLib');
+  const iconLib = iconLibOf(storedIconLib);
+  useEffect(() => {
+    if (store.getString('iconLib') === undefined) store.put('iconLib', 'Material');
+  });
+  useDocumentTheme(dark);
+
+  useEffect(() => {
+    if (systemBarsStyled) return;
+    systemBarsStyled = true;
+    void platform.systemUi?.styleSystemBars({ darkTheme: dark }).catch((error: unknown) => {
+      platform.log.debug('Styling the system bars failed', error);
+    });
+  }, [platform, dark]);
+
+  useEffect(() => {
+    if (paletteAsked || platform.systemUi === undefined) return;
+    paletteAsked = true;
+    platform.systemUi
+      .systemPalette()
+      .then((palette) => (palette === null ? undefined : applyPalette(palette)))
+      .catch((error: unknown) => platform.log.debug('Reading the system palette failed', error));
+  }, [platform]);
+
+  const placeTrack = useCallback((at: number) => {
+    if (track.current !== null) track.current.style.transform = `translateX(${-at * 100}%)`;
+  }, []);
+
+  useLayoutEffect(() => placeTrack(position.current), [placeTrack]);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  const moveTo = useCallback(
+    (target: number) => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      const from = position.current;
+      const start = performance.now();
+      const step = (now: number) => {
+        const share = Math.min(1, (now - start) / moveMs);
+        const at = share >= 1 ? target : from + (target - from) * ease(share);
+        position.current = at;
+        placeTrack(at);
+        const shown = visiblePagesAt(at);
+        setVisible((before) => (before.join() === shown.join() ? before : shown));
+        // The page centred in the area is the one highlighted; a move across two pages
+        // highlights the middle one on its way.
+        setCurrentPageIndex(Math.round(at));
+        frame.current = share >= 1 ? null : requestAnimationFrame(step);
+      };
+      frame.current = requestAnimationFrame(step);
+    },
+    [placeTrack],
+  );
+
+  const onDestinationSelected = (index: number) => {
+    if (index !== currentPageIndex) void platform.haptics.impact('light');
+    moveTo(index);
+  };
+
+  // Preload the other pages' code once the first page is drawn, so that a move never waits.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const load of pageLoaders) void load();
+    }, 300);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <AppContext.Provider value={services}>
+      <IonApp>
+        <div
+          className="velto-shell"
+          data-page-index={currentPageIndex}
+          data-theme={dark ? 'dark' : 'light'}
+        >
+          <main className="velto-page-area">
+            <div className="velto-page-viewport">
+              <div className="velto-track" ref={track}>
+                {visible.map((index) => {
+                  const Page = pages[index]!;
+                  return (
+                    <section
+                      key={index}
+                      className="velto-page"
+                      style={{ left: `${index * 100}%` }}
+                      aria-label={pageLabels[index]}
+                      aria-hidden={index !== currentPageIndex}
+                    >
+                      <Suspense fallback={null}>
+                        <Page />
+                      </Suspense>
+                    </section>
+                  );
+                })}
+              </div>
+            </div>
+          </main>
+          <nav id="velto-navbar" className="velto-navbar" role="tablist" aria-label="Navigation">
+            {pageLabels.map((label, index) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={index === currentPageIndex}
+                aria-label={label}
+                onClick={() => onDestinationSelected(index)}
+              >
+                <span className="indicator">{destinationIcon(iconLib, index as Destination)}</span>
+                <span className="label">{label}</span>
+              </button>
+            ))}
+          </nav>
+          <SnackBarHost anchor="velto-navbar" />
+        </div>
+      </IonApp>
+    </AppContext.Provider>
+  );
+}

@@ -1,0 +1,173 @@
+import { IonButton, IonContent, IonInput, useIonAlert } from '@ionic/react';
+import { useMemo, useRef, useState } from 'react';
+import { startDownload } from '../../downloading/start_download.ts';
+import type { DownloadPageHandle, DownloadProgress } from '../../downloading/types.ts';
+import { readHistory, type HistoryRecord } from '../../sending/history_record.ts';
+import { useApp } from '../../ui/app_context.ts';
+import { ProgressDialog } from '../../ui/dialogs.tsx';
+import { usePageHandle } from '../../ui/page_handle_hook.ts';
+import { deleteHistoryRecord } from './delete_history_record.ts';
+import { HistorySection } from './history_section.tsx';
+import { QrScannerSheet } from './qr_scanner_sheet.tsx';
+
+/** A clipboard text is taken when it has 3 to 256 characters. */
+export function usableClipboardText(text: string | null): string | null {
+  return text !== null && text.length >= 3 && text.length <= 256 ? text : null;
+}
+
+/** A QR code is taken when its text has 4 to 255 characters. */
+export function usableQrText(text: string): boolean {
+  return text.length >= 4 && text.length <= 255;
+}
+
+function downloadView(progress: DownloadProgress) {
+  return {
+    line: progress.step,
+    ...(progress.fraction === undefined ? {} : { fraction: progress.fraction }),
+    ...(progress.fileType === undefined || progress.fileType === ''
+      ? {}
+      : { below: `Fichier : ${progress.fileType}` }),
+  };
+}
+
+/** The download page: a link from the field, the clipboard, a QR code or the history. */
+export function DownloadPage() {
+  const { store, platform } = useApp();
+  const page = usePageHandle<DownloadProgress>(() => ({ step: 'Préparation...' }));
+  const [link, setLink] = useState('');
+  const [history, setHistory] = useState<HistoryRecord[]>(() => readHistory(store));
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const lastScannedCode = useRef<string | null>(null);
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const deleting = useRef(false);
+
+  const handle = useMemo<DownloadPageHandle>(
+    () =>
+      Object.assign(Object.create(page.handle) as DownloadPageHandle, {
+        clearLastScannedCode() {
+          lastScannedCode.current = null;
+        },
+      }),
+    [page.handle],
+  );
+
+  const tap = () => void platform.haptics.impact('light');
+  const run = (text: string) => {
+    setLink(text);
+    void startDownload({ store, platform, page: handle }, text);
+  };
+
+  const onPaste = async () => {
+    tap();
+    let text: string | null = null;
+    try {
+      text = await platform.clipboard.readText();
+    } catch (error) {
+      platform.log.debug('Reading the clipboard failed', error);
+    }
+    const usable = usableClipboardText(text);
+    if (usable !== null) run(usable);
+    else if (page.mounted.current)
+      page.handle.showMessage('Aucun lien valide dans le presse-papier');
+  };
+
+  const onCode = (code: string) => {
+    // A code held in front of the camera is read at every frame: one run per new code.
+    if (code === lastScannedCode.current) return;
+    lastScannedCode.current = code;
+    if (code === '' || !usableQrText(code)) return;
+    setScannerOpen(false);
+    run(code);
+  };
+
+  const onDelete = (index: number) => {
+    tap();
+    void presentAlert({
+      header: 'Supprimer cet envoi ?',
+      message:
+        "Le fichier ne pourra pas être récupérer si vous n'en disposez pas une copie. Êtes-vous sûr de vouloir supprimer ce transfert des serveurs ?",
+      cssClass: 'velto-alert',
+      buttons: [
+        { text: 'Annuler', handler: tap },
+        {
+          text: 'Supprimer',
+          handler: () => {
+            // The dialog stays open during the request; a second press removes nothing more.
+            if (deleting.current) return false;
+            deleting.current = true;
+            void deleteHistoryRecord({ store, platform }, index).then((message) => {
+              deleting.current = false;
+              setHistory(readHistory(store));
+              if (!page.mounted.current) return;
+              if (message !== null) page.handle.showMessage(message);
+              void dismissAlert();
+            });
+            return false;
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <IonContent className="download-page">
+      <div className="velto-page-column">
+        <h1 className="velto-heading bold">Besoin de télécharger un fichier ?</h1>
+        <IonInput
+          className="link-field"
+          label="Lien ou clé de partage du transfert"
+          labelPlacement="floating"
+          fill="outline"
+          type="url"
+          inputmode="url"
+          enterkeyhint="go"
+          autocorrect="off"
+          autocapitalize="off"
+          spellcheck={false}
+          placeholder="https://velto.exemple.fr/d?123456"
+          value={link}
+          onIonInput={(event) => setLink(String(event.detail.value ?? ''))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') run(link);
+          }}
+        />
+        <div className="button-pair">
+          <IonButton fill="outline" onClick={() => void onPaste()}>
+            Presse papier
+          </IonButton>
+          <IonButton
+            fill="outline"
+            onClick={() => {
+              tap();
+              setScannerOpen(true);
+            }}
+          >
+            QR Code
+          </IonButton>
+        </div>
+        <HistorySection
+          records={history}
+          onOpen={(record) => {
+            tap();
+            run(record.access);
+          }}
+          onDelete={onDelete}
+        />
+      </div>
+      <ProgressDialog
+        open={page.progressOpen}
+        title="Téléchargement en cours"
+        channel={page.channel}
+        view={downloadView}
+      />
+      <QrScannerSheet
+        open={scannerOpen}
+        facing={store.getString('cameraFacing') === 'Avant' ? 'front' : 'back'}
+        onCode={onCode}
+        onClose={() => setScannerOpen(false)}
+      />
+    </IonContent>
+  );
+}
+
+export default DownloadPage;

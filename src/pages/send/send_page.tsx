@@ -1,0 +1,236 @@
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+} from '@ionic/react';
+import { useMemo, useState } from 'react';
+import type { PickedFile } from '../../platform/ports.ts';
+import {
+  initialProgressState,
+  sendAction,
+  type ProgressState,
+  type SendPageHandle,
+} from '../../sending/send_action.ts';
+import { useApp } from '../../ui/app_context.ts';
+import { ProgressDialog } from '../../ui/dialogs.tsx';
+import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
+import { usePageHandle } from '../../ui/page_handle_hook.ts';
+import { formatBytes } from '../../utils/format_bytes.ts';
+import { isJsonObject } from '../../utils/json.ts';
+import { ResultDialog } from './result_dialog.tsx';
+
+/** The labels of the stored expiry choices, in order; a malformed entry shows an empty label. */
+export function expiryLabels(stored: unknown): string[] {
+  if (!Array.isArray(stored)) return [];
+  return stored.map((entry) =>
+    isJsonObject(entry) && typeof entry.label === 'string' ? entry.label : '',
+  );
+}
+
+/** "+ long" preselects the last stored choice; anything else the first. */
+export function initialExpiryIndex(
+  defaultExpirationTime: string | undefined,
+  choices: number,
+): number {
+  return defaultExpirationTime === '+ long' ? Math.max(0, choices - 1) : 0;
+}
+
+const pickerButtons: ReadonlyArray<{ id: PickerButton; label: string }> = [
+  { id: 'files', label: 'Fichiers' },
+  { id: 'images', label: 'Images' },
+  { id: 'videos', label: 'Vidéos' },
+  { id: 'camera', label: 'Caméra' },
+];
+
+function uploadView(state: ProgressState) {
+  return {
+    line: state.title,
+    ...(state.fraction === undefined ? {} : { fraction: state.fraction }),
+    ...(state.detail === undefined ? {} : { below: state.detail }),
+  };
+}
+
+/** The send page: pick files, set the expiry, share key and shortening, and send. */
+export function SendPage() {
+  const { store, platform } = useApp();
+  const page = usePageHandle<ProgressState>(initialProgressState);
+  const [chosen, setChosen] = useState<PickedFile[]>([]);
+  const [expiryIndex, setExpiryIndex] = useState(() =>
+    initialExpiryIndex(
+      store.getString('defaultExpirationTime'),
+      expiryLabels(store.get('recommendedExpireTimes')).length,
+    ),
+  );
+  const [shareKey, setShareKey] = useState('');
+  const [shorten, setShorten] = useState(() => store.getBoolean('shortenUrl') === true);
+  const [resultLink, setResultLink] = useState<string | null>(null);
+
+  // Read at every draw, as the connection may have changed them.
+  const labels = expiryLabels(store.get('recommendedExpireTimes'));
+  const iconLib = iconLibOf(store.getString('iconLib'));
+
+  const handle = useMemo<SendPageHandle>(
+    () =>
+      Object.assign(Object.create(page.handle) as SendPageHandle, {
+        showResult(link: string) {
+          if (page.mounted.current) setResultLink(link);
+        },
+      }),
+    [page.handle, page.mounted],
+  );
+
+  const tap = (strength: 'light' | 'medium' = 'light') => void platform.haptics.impact(strength);
+  const append = (picked: PickedFile[]) => {
+    if (picked.length > 0 && page.mounted.current) setChosen((before) => [...before, ...picked]);
+  };
+
+  const pick = async (button: PickerButton) => {
+    tap();
+    const { pickers, log } = platform;
+    try {
+      if (button === 'files') append(await pickers.pickFiles());
+      else if (button === 'images') append(await pickers.pickImages());
+      else {
+        const one = button === 'videos' ? await pickers.pickVideo() : await pickers.takePhoto();
+        if (one !== null) append([one]);
+      }
+    } catch (error) {
+      log.debug('Picker failed', error);
+      if (!page.mounted.current) return;
+      if (button === 'images')
+        page.handle.showMessage(
+          "Impossible d'ouvrir la galerie d'images. Vérifier les permissions de l'app",
+        );
+      if (button === 'videos')
+        page.handle.showMessage(
+          "Impossible d'ouvrir la galerie de vidéos. Vérifier les permissions de l'app",
+        );
+    }
+  };
+
+  const send = () => {
+    void sendAction({ store, platform }, handle, {
+      files: chosen.map((file) => ({ path: file.path, name: file.name })),
+      expiryIndex,
+      shareKey,
+      shorten,
+    });
+  };
+
+  return (
+    <IonContent className="send-page">
+      <div className="velto-page-column">
+        <h1 className="velto-heading">Vous cherchez quelque chose ?</h1>
+        <div className="picker-row" role="group" aria-label="Ajouter des fichiers">
+          {pickerButtons.map((button) => (
+            <IonButton key={button.id} fill="outline" onClick={() => void pick(button.id)}>
+              <span slot="start" className="button-icon">
+                {pickerIcon(iconLib, button.id)}
+              </span>
+              {button.label}
+            </IonButton>
+          ))}
+        </div>
+        <h2 className="velto-heading">Besoin de paramétrer ?</h2>
+        <IonList lines="none" className="send-options">
+          <IonItem>
+            <IonSelect
+              label="Durée avant expiration"
+              labelPlacement="stacked"
+              fill="outline"
+              interface="popover"
+              aria-label="Durée avant expiration"
+              value={labels.length > 0 ? Math.min(expiryIndex, labels.length - 1) : undefined}
+              onClick={() => tap()}
+              onIonChange={(event) => {
+                tap();
+                setExpiryIndex(Number(event.detail.value));
+              }}
+            >
+              {labels.map((label, index) => (
+                <IonSelectOption key={index} value={index}>
+                  {label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+          <IonItem>
+            <IonInput
+              label="Clé de partage"
+              labelPlacement="floating"
+              fill="outline"
+              placeholder="Facultatif, 1 à 30 caractères"
+              autocorrect="off"
+              autocapitalize="off"
+              spellcheck={false}
+              value={shareKey}
+              onIonInput={(event) => setShareKey(String(event.detail.value ?? ''))}
+            />
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              justify="space-between"
+              checked={shorten}
+              onIonChange={(event) => {
+                tap();
+                setShorten(event.detail.checked);
+              }}
+            >
+              Raccourcir l'URL finale
+            </IonToggle>
+          </IonItem>
+        </IonList>
+        <h2 className="velto-heading">Prêt à envoyer ?</h2>
+        <IonButton fill="solid" expand="block" disabled={chosen.length === 0} onClick={send}>
+          <span slot="start" className="button-icon">
+            <MaterialSymbol name="arrowForward" size={20} />
+          </span>
+          {`Envoyer ${chosen.length} fichier`}
+        </IonButton>
+        {chosen.length > 0 ? <h2 className="velto-heading">Récapitulatif du transfert</h2> : null}
+        <ul className="card-list" aria-label="Fichiers choisis">
+          {chosen.map((file, index) => (
+            <li key={`${index}:${file.path}`} className="velto-card">
+              <div className="velto-card-row">
+                <div className="texts">
+                  <div className="title">{file.name}</div>
+                  <div className="subtitle">{formatBytes(file.size)}</div>
+                </div>
+                <IonButton
+                  fill="clear"
+                  className="icon-only"
+                  aria-label={`Retirer ${file.name}`}
+                  onClick={() => {
+                    tap('medium');
+                    setChosen((before) => before.filter((_, at) => at !== index));
+                  }}
+                >
+                  <MaterialSymbol name="delete" />
+                </IonButton>
+              </div>
+            </li>
+          ))}
+        </ul>
+      </div>
+      <ProgressDialog
+        open={page.progressOpen}
+        title="Envoi en cours"
+        channel={page.channel}
+        view={uploadView}
+      />
+      <ResultDialog
+        link={resultLink}
+        onClose={() => setResultLink(null)}
+        onShare={(link) => void platform.share.shareText(link)}
+        tap={() => tap()}
+      />
+    </IonContent>
+  );
+}
+
+export default SendPage;

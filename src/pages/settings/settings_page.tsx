@@ -1,0 +1,262 @@
+import {
+  IonButton,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+  useIonAlert,
+} from '@ionic/react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { links } from '../../config/services.ts';
+import { connectInstance } from '../../instance/connect_instance.ts';
+import {
+  clearHistory,
+  instanceStatusReport,
+  probeInstance,
+  resetSettings,
+  savedInstanceReport,
+} from '../../instance/instance_check.ts';
+import { useApp } from '../../ui/app_context.ts';
+import { MaterialSymbol, type MaterialSymbolName } from '../../ui/icons.tsx';
+import { usePageHandle } from '../../ui/page_handle_hook.ts';
+import {
+  aboutConfigurationText,
+  aboutConfigurationTitle,
+  aboutLine,
+  menuOptions,
+  menuValue,
+  notConfiguredText,
+  notConfiguredTitle,
+  resetText,
+  switchOptions,
+  type MenuOption,
+} from './settings_texts.ts';
+
+const noticeText = 'Le choix sera appliqué au prochain démarrage';
+
+const aboutButtons: ReadonlyArray<{ label: string; url: string; icon: MaterialSymbolName }> = [
+  { label: 'Code source', url: links.sourceCode, icon: 'code' },
+  { label: "Profil de l'auteur", url: links.authorProfile, icon: 'public' },
+  { label: "Site de l'auteur", url: links.authorSite, icon: 'language' },
+  { label: 'Faire un don', url: links.donation, icon: 'favorite' },
+];
+
+/** The settings page: every option written to the store at once, the connection, the checks. */
+export function SettingsPage() {
+  const { store, platform } = useApp();
+  const page = usePageHandle<null>(() => null);
+  const { handle, mounted } = page;
+  const [isConnected, setIsConnected] = useState(true);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const resetRunning = useRef(false);
+
+  useEffect(() => setIsConnected(store.get('apiInstanceUrl') !== undefined), [store]);
+
+  const tap = (strength: 'light' | 'medium' = 'light') => void platform.haptics.impact(strength);
+
+  /** An alert of the page's own, resolved when it has closed. */
+  const showAlert = (options: {
+    title: string;
+    text: string;
+    buttons: Array<{ label: string; run?: () => void | false }>;
+  }) =>
+    new Promise<void>((resolve) => {
+      void presentAlert({
+        header: options.title,
+        message: options.text,
+        cssClass: 'velto-alert',
+        buttons: options.buttons.map((button) => ({
+          text: button.label,
+          handler: () => {
+            tap();
+            return button.run?.();
+          },
+        })),
+        onDidDismiss: () => resolve(),
+      });
+    });
+
+  const onSwitch = (key: string, checked: boolean) => {
+    tap();
+    store.put(key, checked);
+    redraw();
+  };
+
+  const onMenu = (option: MenuOption, value: string) => {
+    tap();
+    store.put(option.key, value);
+    redraw();
+    if (option.notice) handle.showMessage(noticeText);
+  };
+
+  const onLearnMore = () => {
+    tap();
+    void showAlert({
+      title: aboutConfigurationTitle,
+      text: aboutConfigurationText,
+      buttons: [
+        { label: 'Fermer' },
+        { label: 'Documentation', run: () => void platform.openUrl.open(links.documentation) },
+      ],
+    });
+  };
+
+  const onConfigure = () => {
+    void connectInstance({ store, platform, page: handle, setConnected: setIsConnected });
+  };
+
+  const onCheck = async () => {
+    const saved = await savedInstanceReport(store);
+    tap();
+    await showAlert({
+      title: 'Variables enregistrées',
+      text: saved.join('\n'),
+      buttons: [{ label: 'Fermer' }],
+    });
+    if (!mounted.current) return;
+    handle.showMessage("Début de la vérification de l'instance...");
+    const probe = await probeInstance(store, platform);
+    if (!mounted.current) return;
+    await showAlert({
+      title: "État de l'instance",
+      text: instanceStatusReport(probe, store).join('\n'),
+      buttons: [{ label: 'Fermer' }],
+    });
+  };
+
+  const onClearHistory = () => {
+    tap();
+    handle.showMessage(clearHistory(store));
+  };
+
+  const onReset = async () => {
+    tap('medium');
+    const connected = isConnected;
+    const password = await store.getSecret('apiInstancePassword');
+    if (!mounted.current) return;
+    const title = connected ? 'Se déconnecter' : 'Effacer les réglages';
+    void showAlert({
+      title,
+      text: resetText(password),
+      buttons: [
+        { label: 'Annuler' },
+        {
+          label: connected ? 'Se déconnecter' : 'Confirmer',
+          run: () => {
+            // One reset at a time; the dialog stays until it is done.
+            if (resetRunning.current) return false;
+            resetRunning.current = true;
+            void (async () => {
+              const messages = await resetSettings(store, platform);
+              resetRunning.current = false;
+              if (!mounted.current) return;
+              tap('medium');
+              await dismissAlert();
+              for (const message of messages) handle.showMessage(message);
+              setIsConnected(false);
+            })();
+            return false;
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <IonContent className="settings-page">
+      <div className="velto-page-column">
+        <h1 className="velto-heading bold">Réglages généraux</h1>
+        {isConnected ? null : (
+          <section className="velto-card setup-card" aria-labelledby="setup-card-title">
+            <h2 id="setup-card-title">{notConfiguredTitle}</h2>
+            <p className="card-text">{notConfiguredText}</p>
+            <div className="card-actions">
+              <IonButton fill="outline" onClick={onLearnMore}>
+                En savoir plus
+              </IonButton>
+              <IonButton fill="solid" onClick={onConfigure}>
+                Configurer
+              </IonButton>
+            </div>
+          </section>
+        )}
+        <IonList className="options-list" lines="none">
+          {switchOptions.map((option) => (
+            <IonItem key={option.key}>
+              <IonToggle
+                justify="space-between"
+                checked={store.getBoolean(option.key) === true}
+                aria-label={option.title}
+                onIonChange={(event) => onSwitch(option.key, event.detail.checked)}
+              >
+                <span className="option-title">{option.title}</span>
+                <span className="option-subtitle velto-subtitle">{option.subtitle}</span>
+              </IonToggle>
+            </IonItem>
+          ))}
+          {menuOptions.map((option) => (
+            <IonItem key={option.key}>
+              <IonLabel className="option-label">
+                <span className="option-title">{option.title}</span>
+                <span className="option-subtitle velto-subtitle">{option.subtitle}</span>
+              </IonLabel>
+              <IonSelect
+                slot="end"
+                interface="popover"
+                aria-label={option.title}
+                value={menuValue(option, store.getString(option.key))}
+                onClick={() => tap()}
+                onIonChange={(event) => onMenu(option, String(event.detail.value))}
+              >
+                {option.choices.map((choice) => (
+                  <IonSelectOption key={choice} value={choice}>
+                    {choice}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </IonItem>
+          ))}
+        </IonList>
+        <div className="button-pair">
+          <IonButton fill="outline" onClick={() => void onCheck()}>
+            Vérifier l'instance
+          </IonButton>
+          <IonButton fill="outline" onClick={onClearHistory}>
+            Effacer l'historique
+          </IonButton>
+        </div>
+        <div className="centred">
+          <IonButton fill="solid" onClick={() => void onReset()}>
+            {isConnected ? 'Se déconnecter' : 'Effacer les réglages'}
+          </IonButton>
+        </div>
+        <footer className="about-block">
+          <p>{aboutLine}</p>
+          <div className="about-buttons">
+            {aboutButtons.map((button) => (
+              <IonButton
+                key={button.label}
+                fill="clear"
+                className="icon-only"
+                aria-label={button.label}
+                title={button.label}
+                onClick={() => {
+                  tap();
+                  void platform.openUrl.open(button.url);
+                }}
+              >
+                <MaterialSymbol name={button.icon} />
+              </IonButton>
+            ))}
+          </div>
+        </footer>
+      </div>
+    </IonContent>
+  );
+}
+
+export default SettingsPage;

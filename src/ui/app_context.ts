@@ -1,0 +1,19 @@
+import { createContext, useContext } from 'react';
+import type { Platform } from '../platform/ports.ts';
+import type { SettingsStore } from '../store/settings_store.ts';
+import type { SnackBarQueue } from '../utils/show_snackbar.ts';
+
+/** What start-up makes once and every page reaches: the store, the platform, the messages. */
+export interface AppServices {
+  store: SettingsStore;
+  platform: Platform;
+  snackBars: SnackBarQueue;
+}
+
+export const AppContext = createContext<AppServices | null>(null);
+
+export function useApp(): AppServices {
+  const services = useContext(AppContext);
+  if (services === null) throw new Error('useApp outside the app');
+  return services;
+}

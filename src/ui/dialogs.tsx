@@ -1,0 +1,110 @@
+import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import type { ProgressChannel } from '../utils/progress_channel.ts';
+import { useApp } from './app_context.ts';
+import { followPerFrame } from './frame_value.ts';
+
+export interface DialogButton {
+  label: string;
+  onClick: () => void;
+}
+
+/** A centred dialog of the app's own content (what an alert cannot hold, such as bold text). */
+export function Dialog(props: {
+  open: boolean;
+  title: string;
+  children: ReactNode;
+  buttons?: DialogButton[];
+  /** Closed by a tap outside or the back action; false for modal progress dialogs. */
+  dismissible?: boolean;
+  onDismiss?: () => void;
+}) {
+  const { platform } = useApp();
+  const titleId = useId();
+  const dismissible = props.dismissible ?? true;
+  const { open, onDismiss } = props;
+
+  // On Android the back action must not close a modal dialog, and closes a plain one.
+  useEffect(() => {
+    if (!open || platform.systemUi === undefined) return;
+    return platform.systemUi.onBackAction(() => {
+      if (dismissible) onDismiss?.();
+      return true;
+    });
+  }, [open, dismissible, onDismiss, platform]);
+
+  return (
+    <IonModal
+      isOpen={props.open}
+      className="velto-dialog"
+      backdropDismiss={dismissible}
+      onDidDismiss={() => props.onDismiss?.()}
+      aria-labelledby={titleId}
+    >
+      <div className="dialog-body" role={dismissible ? 'dialog' : 'alertdialog'}>
+        <h2 id={titleId}>{props.title}</h2>
+        {props.children}
+        {props.buttons !== undefined && props.buttons.length > 0 ? (
+          <div className="dialog-buttons">
+            {props.buttons.map((button) => (
+              <IonButton key={button.label} fill="clear" onClick={button.onClick}>
+                {button.label}
+              </IonButton>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </IonModal>
+  );
+}
+
+/** Follows a channel, drawing the latest value once per frame, from the value current when built. */
+export function useChannelValue<T>(channel: ProgressChannel<T>): T {
+  const [value, setValue] = useState(() => channel.current);
+  useEffect(() => followPerFrame(channel, setValue), [channel]);
+  return value;
+}
+
+export interface ProgressView {
+  line: string;
+  fraction?: number;
+  below?: string;
+}
+
+function ProgressBody<T>({
+  channel,
+  view,
+}: {
+  channel: ProgressChannel<T>;
+  view: (value: T) => ProgressView;
+}) {
+  const shown = view(useChannelValue(channel));
+  const known = shown.fraction !== undefined && Number.isFinite(shown.fraction);
+  return (
+    <div className="progress-content" aria-live="polite">
+      <div className="progress-line">{shown.line}</div>
+      <IonProgressBar
+        type={known ? 'determinate' : 'indeterminate'}
+        value={known ? Math.min(1, Math.max(0, shown.fraction ?? 0)) : undefined}
+        aria-label={shown.line}
+      />
+      {shown.below !== undefined && shown.below !== '' ? (
+        <div className="progress-below">{shown.below}</div>
+      ) : null}
+    </div>
+  );
+}
+
+/** A modal progress dialog: no tap outside and no back action closes it, only its flow. */
+export function ProgressDialog<T>(props: {
+  open: boolean;
+  title: string;
+  channel: ProgressChannel<T>;
+  view: (value: T) => ProgressView;
+}) {
+  return (
+    <Dialog open={props.open} title={props.title} dismissible={false}>
+      <ProgressBody channel={props.channel} view={props.view} />
+    </Dialog>
+  );
+}

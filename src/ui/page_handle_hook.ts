@@ -1,0 +1,117 @@
+import { useIonAlert, type AlertInput } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { AlertOptions, PageHandle, PromptOptions } from '../utils/page_handle.ts';
+import { createProgressChannel, type ProgressChannel } from '../utils/progress_channel.ts';
+import { showSnackBar } from '../utils/show_snackbar.ts';
+import { useApp } from './app_context.ts';
+
+/** The standard buttons of a text-input dialog, in the app's one supported locale. */
+export const promptCancelLabel = 'Cancel';
+export const promptConfirmLabel = 'OK';
+
+const inputModes = { text: 'text', url: 'url', number: 'numeric' } as const;
+
+export interface PageHandleState<P> {
+  handle: PageHandle<P>;
+  /** Whether the flow asked for the progress dialog. */
+  progressOpen: boolean;
+  channel: ProgressChannel<P>;
+  /** Read after each await: false once the page has left the screen. */
+  mounted: { readonly current: boolean };
+}
+
+/**
+ * Builds the page handle that flows talk to: `mounted` follows the page's life, messages go to
+ * the snack bar queue, alerts and prompts go through Ionic's alert controller, and the progress
+ * dialog is a piece of React state the page draws.
+ */
+export function usePageHandle<P>(initialProgress: () => P): PageHandleState<P> {
+  const { snackBars } = useApp();
+  const mounted = useRef(false);
+  const [channel] = useState(() => createProgressChannel(initialProgress()));
+  const [progressOpen, setProgressOpen] = useState(false);
+  const [presentAlert, dismissAlert] = useIonAlert();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A dialog left above a page that is gone would answer a flow that has ended.
+      void dismissAlert();
+    };
+  }, [dismissAlert]);
+
+  const handle = useMemo<PageHandle<P>>(() => {
+    // Flows give their own haptic taps for the buttons of their dialogs.
+    return {
+      get mounted() {
+        return mounted.current;
+      },
+      showMessage(text: string) {
+        showSnackBar({ snackBars }, text);
+      },
+      progress: channel,
+      openProgress() {
+        if (mounted.current) setProgressOpen(true);
+      },
+      closeProgress() {
+        if (mounted.current) setProgressOpen(false);
+      },
+      alert(options: AlertOptions) {
+        return new Promise<number | null>((resolve) => {
+          let chosen: number | null = null;
+          void presentAlert({
+            header: options.title,
+            message: options.text,
+            cssClass: 'velto-alert',
+            buttons: options.buttons.map((button, index) => ({
+              text: button.label,
+              handler: () => {
+                chosen = index;
+              },
+            })),
+            onDidDismiss: () => resolve(chosen),
+          });
+        });
+      },
+      prompt(options: PromptOptions) {
+        return new Promise<string | null>((resolve) => {
+          let typed: string | null = null;
+          const input: AlertInput = {
+            name: 'text',
+            type:
+              options.hidden === true ? 'password' : options.keyboard === 'url' ? 'url' : 'text',
+            placeholder: options.hint ?? '',
+            attributes: {
+              'aria-label': options.hint ?? options.title,
+              inputmode: options.hidden === true ? 'text' : inputModes[options.keyboard ?? 'text'],
+              autocapitalize: 'off',
+              autocorrect: 'off',
+              autocomplete: 'off',
+              spellcheck: false,
+            },
+          };
+          void presentAlert({
+            header: options.title,
+            message: options.message,
+            cssClass: 'velto-alert',
+            inputs: [input],
+            buttons: [
+              { text: promptCancelLabel, role: 'cancel' },
+              {
+                text: promptConfirmLabel,
+                role: 'confirm',
+                handler: (values: { text?: string }) => {
+                  typed = values.text ?? '';
+                },
+              },
+            ],
+            onDidDismiss: () => resolve(typed),
+          });
+        });
+      },
+    };
+  }, [channel, presentAlert, snackBars]);
+
+  return { handle, progressOpen, channel, mounted };
+}
