@@ -7,7 +7,7 @@ const usage = `Usage: npm run instance -- [options]
   --host ADDRESS         address to listen on (127.0.0.1)
   --port N               port (0: any free port)
   --public-url URL       address the phone reaches this machine at, e.g. http://192.168.1.20:8080
-  --data DIR             data folder (./velto-data)
+  --data DIR             data folder (./.velto-data)
   --password TEXT        password required for uploads (none)
   --chunk-size BYTES     size of upload chunks (8388608)
   --max-file-size BYTES  largest file accepted (2147483648)
@@ -68,7 +68,7 @@ if (flags.help) {
 
 try {
   const instance = await startInstance({
-    dataDir: resolve(flags.data ?? 'velto-data'),
+    dataDir: resolve(flags.data ?? '.velto-data'),
     host: flags.host,
     port: integer(flags.port, 'port'),
     publicUrl: flags['public-url'],
