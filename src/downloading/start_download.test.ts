@@ -386,6 +386,7 @@ describe('web links of an instance', () => {
     { name: 'a page answered at once', link: '/d.html?k&x=1', saved: true },
     { name: 'a relative redirect with a trailing "="', link: '/short?k', saved: true },
     { name: 'a chain of redirects', link: '/hop1', saved: true },
+    { name: 'a page written in Latin-1', link: '/latin1?k', saved: true },
     { name: 'a redirect to another scheme', link: '/to-ftp', message: unreachable },
     { name: 'a redirect without location', link: '/no-location', message: unreachable },
     { name: 'a redirect with two locations', link: '/two-locations', message: unreachable },
@@ -440,6 +441,10 @@ describe('web links of an instance', () => {
         '/missing': html(404, page(`${base}/api`)),
         '/empty?k': html(200, ''),
         '/plain?k': html(200, '<html>rien</html>'),
+        '/latin1?k': (_req, res) =>
+          res
+            .writeHead(200, { 'Content-Type': 'text/html; charset=iso-8859-1' })
+            .end(Buffer.from(`<p>Téléchargement</p>${page(`${base}/api`)}`, 'latin1')),
         '/api/files/info?sharekey=k': json(200, file),
         '/api/files/f': (_req, res) => res.writeHead(200, { 'Content-Length': '2' }).end('ok'),
       }));

@@ -86,13 +86,8 @@ async function parseWebLink(
     endWithMessage(page, 'La page ne contient pas les infos sur le serveur');
     return null;
   }
-  let html: string;
-  try {
-    html = new TextDecoder('utf-8', { fatal: true }).decode(answer.body);
-  } catch (error) {
-    html = '';
-    platform.log.debug("La page n'est pas du texte", error);
-  }
+  // The marker and the address are ASCII: a page in another charset still yields them.
+  const html = new TextDecoder('utf-8').decode(answer.body);
   const apiBase = apiBaseOfPage(html);
   const key = keyOfPageUrl(url);
   if (apiBase === null || key === null) {
