@@ -4,13 +4,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 
 export type LinkKind =
-  | 'free'
-  | 'wetransfer'
-  | 'smash'
-  | 'swisstransfer'
-  | 'cobalt'
-  | 'mediafire'
-  | 'velto';
+  'free' | 'wetransfer' | 'smash' | 'swisstransfer' | 'cobalt' | 'mediafire' | 'velto';
 
 /** What a resolver's link parsing yields; every field is empty unless the resolver sets it. */
 export interface LinkReference {
@@ -87,7 +81,12 @@ export interface Resolver {
   /** The entries of the per-file loop (default: `files`, else `items`, else `data.container.files`). */
   entries?(answer: JsonObject): JsonValue[];
   /** The per-file request; resolves the body (empty when the kind makes none). */
-  fetchFileEntry?(reference: LinkReference, answer: JsonObject, entry: JsonValue, context: DownloadContext): Promise<Uint8Array>;
+  fetchFileEntry?(
+    reference: LinkReference,
+    answer: JsonObject,
+    entry: JsonValue,
+    context: DownloadContext,
+  ): Promise<Uint8Array>;
   /**
    * Maps a per-file answer to a Resolved file; null skips the entry (a resolver that shows a
    * message for it and goes on checks `context.page.mounted` itself). `entry` is the file
@@ -101,7 +100,11 @@ export interface Resolver {
     entry: JsonValue,
   ): Promise<ResolvedFile | null>;
   /** For kinds that build their list otherwise (cobalt); null when the run has ended. */
-  collectFiles?(reference: LinkReference, answer: JsonObject, context: DownloadContext): Promise<ResolvedFile[] | null>;
+  collectFiles?(
+    reference: LinkReference,
+    answer: JsonObject,
+    context: DownloadContext,
+  ): Promise<ResolvedFile[] | null>;
 }
 
 /**
