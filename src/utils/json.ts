@@ -24,6 +24,7 @@ export function textMember(object: JsonObject, key: string): string | null {
  * built without prototypes' help: "__proto__" stays an ordinary own member.
  */
 export function parseJson(bytes: Uint8Array | string): JsonValue {
-  const text = typeof bytes === 'string' ? bytes : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const text =
+    typeof bytes === 'string' ? bytes : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return JSON.parse(text) as JsonValue;
 }

@@ -1,7 +1,8 @@
 // A certificate made at test time for the real host names of outside services, and an HTTPS
 // server on loopback that answers for all of them: tests route those names there.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 
