@@ -349,6 +349,13 @@ describe('refused requests', () => {
         status: 404,
       },
       {
+        // The refusal must reach a client that is still sending a whole chunk.
+        name: 'unknown upload id with a large chunk',
+        send: () =>
+          putChunk(`${h.api}/files/upload/${'1'.repeat(32)}/0`, new Uint8Array(4 * 1024 * 1024)),
+        status: 404,
+      },
+      {
         name: 'path-like upload id',
         send: () => putChunk(`${h.api}/files/upload/..%2F..%2Fmeta/0`, text('abcd')),
         status: 404,

@@ -394,14 +394,13 @@ class InstanceHandler {
     this.requirePassword(req);
     const record = /^\d{1,6}$/.test(indexText) ? await this.store.findUpload(uploadId) : null;
     if (record === null || record.uploadId === null)
-      throw new Refusal(404, "Cet envoi n'existe pas ou a expiré", true);
+      throw new Refusal(404, "Cet envoi n'existe pas ou a expiré");
     const index = Number(indexText);
-    if (index !== record.received)
-      throw new Refusal(409, "Ce morceau n'est pas celui attendu", true);
+    if (index !== record.received) throw new Refusal(409, "Ce morceau n'est pas celui attendu");
     if (this.busyUploads.has(uploadId))
-      throw new Refusal(409, 'Ce morceau est déjà en cours d’envoi', true);
+      throw new Refusal(409, 'Ce morceau est déjà en cours d’envoi');
     const expected = record.chunks[index];
-    if (expected === undefined) throw new Refusal(409, "Ce morceau n'est pas celui attendu", true);
+    if (expected === undefined) throw new Refusal(409, "Ce morceau n'est pas celui attendu");
 
     this.busyUploads.add(uploadId);
     try {
