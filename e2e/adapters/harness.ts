@@ -214,6 +214,7 @@ const harness = {
     }
     const progress: Array<[number, number]> = [];
     const http = createWebHttp(files);
+    const started = performance.now();
     const result = await outcome(async () => {
       const answer = await http.upload({
         method: 'POST',
@@ -233,7 +234,13 @@ const harness = {
         body: new TextDecoder().decode(answer.body),
       };
     });
-    return { result, progress, checksum: data.reduce((sum, value) => (sum + value) % 65521, 0) };
+    const ms = performance.now() - started;
+    return {
+      result,
+      progress,
+      ms,
+      checksum: data.reduce((sum, value) => (sum + value) % 65521, 0),
+    };
   },
 
   /** Downloads into an exclusive OPFS writer and reads back what stayed on disk. */
@@ -241,12 +248,15 @@ const harness = {
     url: string;
     idleTimeoutMs?: number;
     onHead?: 'write' | 'drop' | 'reject';
+    /** Benchmarks skip reading the file back. */
+    readBack?: boolean;
   }) {
     const files = await sharedFiles();
     const path = `${await files.downloadDir()}/${unique('download')}.bin`;
     const events: string[] = [];
     let head: DownloadHead | null = null;
     let chunkBytes = 0;
+    const started = performance.now();
     const result = await outcome(() =>
       createWebHttp(files).download({
         url: options.url,
@@ -264,10 +274,15 @@ const harness = {
         },
       }),
     );
-    const kept = (await files.exists(path))
-      ? new TextDecoder().decode(await files.readFile(path))
-      : null;
+    const ms = performance.now() - started;
+    const there = await files.exists(path);
+    const kept =
+      there && options.readBack !== false
+        ? new TextDecoder().decode(await files.readFile(path))
+        : null;
+    if (there && options.readBack === false) await files.delete(path);
     return {
+      ms,
       result: result.ok ? { ok: true as const, received: result.value.received } : result,
       head: head as DownloadHead | null,
       events,

@@ -163,6 +163,30 @@ export async function servePeer(): Promise<Served> {
       case '/big-declared':
         res.writeHead(200, { 'content-length': String(4 * 1024 * 1024) });
         return void res.end(Buffer.alloc(4 * 1024 * 1024, 98));
+      case '/bytes': {
+        // A body of ?n= bytes, announced, written in 64 KiB pieces.
+        const total = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '0');
+        const piece = Buffer.alloc(64 * 1024, 120);
+        res.writeHead(200, {
+          'content-length': String(total),
+          'content-type': 'application/octet-stream',
+        });
+        let left = total;
+        const pump = () => {
+          while (left > 0) {
+            const part = left >= piece.length ? piece : piece.subarray(0, left);
+            left -= part.length;
+            if (!res.write(part)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        return pump();
+      }
+      case '/sink':
+        req.resume();
+        return void req.on('end', () =>
+          res.writeHead(200, { 'content-type': 'application/json' }).end('{}'),
+        );
       case '/upload':
         return upload(req, res);
       case '/upload-stall':
