@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test';
+import {
+  alertDialog,
+  connect,
+  expect,
+  expectSnackBar,
+  goTo,
+  openApp,
+  test,
+} from './support/fixtures.ts';
+
+async function choose(page: Page, menu: string, choice: string): Promise<void> {
+  await page.locator(`ion-select[aria-label="${menu}"]`).click();
+  const exact = new RegExp(`^\\s*${choice.replace(/[()+]/g, '\\$&')}\\s*$`);
+  await page.locator('ion-popover ion-radio').filter({ hasText: exact }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(page.locator(`ion-select[aria-label="${menu}"]`)).toHaveJSProperty('value', choice);
+}
+
+const navIcon = (page: Page, label: string) =>
+  page.getByRole('tab', { name: label }).locator('.indicator > *');
+
+test.describe('settings', () => {
+  test('persist across a reload; theme and icons change at the next page change; defaultPage at the next start', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openApp(page, appUrl);
+    await goTo(page, 'Réglages');
+    await page.getByRole('switch', { name: "Désactiver l'historique" }).click();
+    await choose(page, 'Durée avant expiration', '+ long');
+    await choose(page, 'Thème', 'Sombre');
+    await expectSnackBar(page, 'Le choix sera appliqué au prochain démarrage');
+    // The settings page keeps its look until the page changes.
+    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+    await choose(page, 'Icône', 'Lucide');
+    await expect(navIcon(page, 'Envoyer')).toHaveClass(/material-symbol/);
+    await choose(page, 'Page par défaut', 'Télécharger');
+    await choose(page, 'Caméra pour les QR Codes', 'Avant');
+
+    await goTo(page, 'Envoyer');
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await expect(navIcon(page, 'Envoyer')).toHaveClass(/lucide/);
+    // Not the next start yet: the page opened with stays the same.
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'Télécharger' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await goTo(page, 'Réglages');
+    await expect(page.getByRole('switch', { name: "Désactiver l'historique" })).toBeChecked();
+    await expect(
+      page.getByRole('switch', { name: "Copier l'URL après un envoi" }),
+    ).not.toBeChecked();
+    const values: Array<[string, string]> = [
+      ['Durée avant expiration', '+ long'],
+      ['Thème', 'Sombre'],
+      ['Icône', 'Lucide'],
+      ['Page par défaut', 'Télécharger'],
+      ['Caméra pour les QR Codes', 'Avant'],
+    ];
+    for (const [label, value] of values) {
+      await expect(page.locator(`ion-select[aria-label="${label}"]`)).toHaveJSProperty(
+        'value',
+        value,
+      );
+    }
+  });
+
+  test('instance check without an instance, then with one', async ({ page, appUrl, instance }) => {
+    await openApp(page, appUrl);
+    await goTo(page, 'Réglages');
+    await page.getByRole('button', { name: "Vérifier l'instance" }).click();
+    const saved = alertDialog(page);
+    await expect(saved.locator('.alert-title')).toHaveText('Variables enregistrées');
+    await expect(saved.locator('.alert-message')).toContainText("URL de l'API :\n▶️ Non configuré");
+    await saved.getByRole('button', { name: 'Fermer' }).click();
+    await expectSnackBar(page, "Début de la vérification de l'instance...");
+    const status = alertDialog(page);
+    await expect(status.locator('.alert-title')).toHaveText("État de l'instance");
+    await expect(status.locator('.alert-message')).toHaveText(
+      'Client WEB :\n▶️ Non configuré\n\nAPI :\n▶️ Non configuré',
+    );
+    await status.getByRole('button', { name: 'Fermer' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await connect(page, instance);
+    await page.getByRole('button', { name: "Vérifier l'instance" }).click();
+    await expect(alertDialog(page).locator('.alert-message')).toContainText(
+      `URL de l'API :\n▶️ ${instance.apiUrl}`,
+    );
+    await expect(alertDialog(page).locator('.alert-message')).toContainText(
+      "Mot de passe requis par l'API :\n▶️ Non",
+    );
+    await alertDialog(page).getByRole('button', { name: 'Fermer' }).click();
+    await expect(alertDialog(page).locator('.alert-title')).toHaveText("État de l'instance");
+    await expect(alertDialog(page).locator('.alert-message')).toHaveText(
+      'Client WEB :\n▶️ Accessible\n\nAPI :\n▶️ Accessible',
+    );
+    await alertDialog(page).getByRole('button', { name: 'Fermer' }).click();
+  });
+
+  test('a reset disconnects and brings the defaults back', async ({ page, appUrl, instance }) => {
+    await openApp(page, appUrl);
+    await connect(page, instance);
+    await choose(page, 'Icône', 'iOS');
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    const confirm = alertDialog(page);
+    await expect(confirm.locator('.alert-title')).toHaveText('Se déconnecter');
+    await expect(confirm.locator('.alert-message')).toHaveText(
+      'Êtes-vous sûr de vouloir vous déconnecter ? Cette action est irréversible.',
+    );
+    await confirm.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectSnackBar(page, 'Vous êtes maintenant déconnecté');
+    await expect(page.getByText("Velto n'est pas encore configuré.")).toBeVisible();
+    await expect(page.locator('ion-select[aria-label="Icône"]')).toHaveJSProperty(
+      'value',
+      'Material',
+    );
+
+    await page.getByRole('button', { name: 'Effacer les réglages' }).click();
+    await expect(alertDialog(page).locator('.alert-title')).toHaveText('Effacer les réglages');
+    await alertDialog(page).getByRole('button', { name: 'Confirmer' }).click();
+    await expectSnackBar(page, 'Les réglages ont été effacées');
+  });
+});
