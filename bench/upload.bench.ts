@@ -8,8 +8,11 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startInstance } from '../server/instance_server.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
+import { createNodeClock } from '../src/platform/node/clock.ts';
+import { createNodeFiles } from '../src/platform/node/files.ts';
+import { createNodeHttp } from '../src/platform/node/http.ts';
+import { createNodeLog } from '../src/platform/node/log.ts';
+import type { Platform } from '../src/platform/ports.ts';
 import { createMemorySecrets } from '../src/platform/node/secrets.ts';
 import { SettingsStore } from '../src/store/settings_store.ts';
 import { createProgressChannel } from '../src/utils/progress_channel.ts';
@@ -31,8 +34,41 @@ interface ClientReport {
 // ---------------------------------------------------------------------------------------------
 // Child: one send with the real action, then its figures on stdout.
 
+function notUsedBySend(): never {
+  throw new Error('not used by a send');
+}
+
+/**
+ * What a send uses, and nothing more: the node composition root also loads the HTML parser,
+ * whose memory would be counted against the upload.
+ */
+function clientPlatform(root: string, http: Platform['http']): Platform {
+  return {
+    info: { os: 'android' },
+    http,
+    files: createNodeFiles({ root }),
+    secrets: createMemorySecrets(),
+    clipboard: { readText: async () => null, writeText: async () => undefined },
+    share: { shareText: async () => notUsedBySend() },
+    openUrl: { open: async () => notUsedBySend() },
+    haptics: { impact: async () => undefined },
+    storageAccess: { status: async () => 'granted', request: async () => 'granted' },
+    pickers: {
+      pickFiles: notUsedBySend,
+      pickImages: notUsedBySend,
+      pickVideo: notUsedBySend,
+      takePhoto: notUsedBySend,
+    },
+    qr: { start: notUsedBySend },
+    html: { parse: notUsedBySend },
+    log: createNodeLog(),
+    clock: createNodeClock(),
+  };
+}
+
 async function runClient(apiUrl: string, filePath: string, root: string): Promise<void> {
-  const platform = createNodePlatform({ root });
+  const http = createNodeHttp();
+  const platform = clientPlatform(root, http);
   const store = new SettingsStore({ files: platform.files, secrets: createMemorySecrets() });
   await store.load();
   store.put('apiInstanceUrl', apiUrl);
@@ -60,7 +96,7 @@ async function runClient(apiUrl: string, filePath: string, root: string): Promis
   });
   const ms = performance.now() - started;
   await store.flush();
-  await platform.close();
+  await http.close();
   const report: ClientReport = {
     ms,
     link,
@@ -212,8 +248,9 @@ async function measure(apiUrl: string, work: string, size: number): Promise<void
     [
       `${size / MiB} MiB in ${Math.ceil(size / chunkSize)} chunks of 8 MiB:`,
       `  ours ${ours.toFixed(1)} MiB/s, curl ${theirs.toFixed(1)} MiB/s, ratio ours/curl ${(ours / theirs).toFixed(2)} (goal >= 0.80)`,
-      `  client resident memory: ${report.baselineRssMiB.toFixed(1)} MiB before the send, peak ${report.peakRssMiB.toFixed(1)} MiB` +
-        ` (goal <= ${8 + 100} MiB)`,
+      `  client peak resident memory ${report.peakRssMiB.toFixed(1)} MiB (goal <= ${8 + 100} MiB);` +
+        ` ${report.baselineRssMiB.toFixed(1)} MiB of it held before the send (runtime and loaded modules),` +
+        ` ${(report.peakRssMiB - report.baselineRssMiB).toFixed(1)} MiB grown during it`,
       `  downloaded back identical: ${identical ? 'yes' : 'NO'}`,
     ].join('\n'),
   );
@@ -222,6 +259,8 @@ async function measure(apiUrl: string, work: string, size: number): Promise<void
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'velto-bench-upload-'));
+  // Loaded here only: the client's child process must not carry the instance in its memory.
+  const { startInstance } = await import('../server/instance_server.ts');
   const instance = await startInstance({
     dataDir: join(work, 'instance'),
     chunkSize,

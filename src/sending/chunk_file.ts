@@ -1,7 +1,7 @@
 import type { FilesPort } from '../platform/ports.ts';
 
 /** Largest piece read at once while copying a chunk, so memory stays bounded for any chunk size. */
-export const chunkCopyPieceBytes = 8 * 1024 * 1024;
+export const chunkCopyPieceBytes = 1024 * 1024;
 
 /**
  * Path of the temporary file of chunk `index` of the file named `name`: "<temp>/<name>.<index>".

@@ -65,7 +65,7 @@ export interface SendContext {
   platform: Platform;
 }
 
-/** A failure that ends the action with its message; `silent` ends it without one. */
+/** Ends the action with its message; `silently` ends it without one. */
 class SendStop {
   constructor(readonly message: string | null) {}
 }
