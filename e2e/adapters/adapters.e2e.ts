@@ -188,7 +188,7 @@ test.describe('http', () => {
     });
   }
 
-  test('upload limits: a body that cannot go out, an answer that never comes, a missing file', async () => {
+  test('upload limits: a body that cannot go out, an answer that never comes', async () => {
     const stalled = await page.evaluate(
       (url) =>
         window.velto.upload({ url, size: 32 * 1024 * 1024, source: 'opfs', sendTimeoutMs: 500 }),
@@ -281,15 +281,15 @@ test.describe('picked files', () => {
             { name: 'deux.txt', mimeType: 'text/plain', buffer: Buffer.from('deux') },
           ]
         : [{ name: 'seul.txt', mimeType: 'text/plain', buffer: Buffer.from('seul') }];
-      const [picked] = await Promise.all([
-        page.evaluate((which) => window.velto.pick(which), picker.which),
-        page.waitForEvent('filechooser').then(async (chooser) => {
-          expect(chooser.isMultiple()).toBe(picker.multiple);
-          expect(await chooser.element().getAttribute('accept')).toBe(picker.accept);
-          expect(await chooser.element().getAttribute('capture')).toBe(picker.capture);
-          await chooser.setFiles(files);
-        }),
-      ]);
+      // The listener goes first: the chooser may open before page.evaluate returns.
+      const chooserOpened = page.waitForEvent('filechooser');
+      const picking = page.evaluate((which) => window.velto.pick(which), picker.which);
+      const chooser = await chooserOpened;
+      expect(chooser.isMultiple()).toBe(picker.multiple);
+      expect(await chooser.element().getAttribute('accept')).toBe(picker.accept);
+      expect(await chooser.element().getAttribute('capture')).toBe(picker.capture);
+      await chooser.setFiles(files);
+      const picked = await picking;
       expect(picked.contents).toEqual(files.map((file) => file.buffer.toString()));
       const list = Array.isArray(picked.chosen) ? picked.chosen : [picked.chosen];
       expect(list.map((file) => file && [file.name, file.size])).toEqual(
@@ -297,10 +297,10 @@ test.describe('picked files', () => {
       );
       expect(picked.inputsLeft).toBe(0);
 
-      const [cancelled] = await Promise.all([
-        page.evaluate((which) => window.velto.pick(which), picker.which),
-        page.waitForEvent('filechooser').then((chosen) => chosen.element().dispatchEvent('cancel')),
-      ]);
+      const secondOpened = page.waitForEvent('filechooser');
+      const cancelling = page.evaluate((which) => window.velto.pick(which), picker.which);
+      await (await secondOpened).element().dispatchEvent('cancel');
+      const cancelled = await cancelling;
       expect(cancelled.chosen).toEqual(picker.multiple ? [] : null);
       expect(cancelled.inputsLeft).toBe(0);
     });

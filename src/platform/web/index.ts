@@ -23,7 +23,9 @@ export interface WebPlatformOptions {
 
 /**
  * The browser's platform. The files port, the pickers and the upload share one registry of
- * picked files; the files port and `storageAccess` share the picked download folder.
+ * picked files; the files port and `storageAccess` share the picked download folder. Browser
+ * tests may stand in for the folder picker with an OPFS folder, through
+ * `options.downloadFolder.pickDirectory` or a `window.showDirectoryPicker` set by an init script.
  */
 export function createWebPlatform(
   overrides: Partial<Platform> = {},
