@@ -116,7 +116,7 @@ export function DownloadPage() {
         <IonInput
           className="link-field"
           label="Lien ou clé de partage du transfert"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           fill="outline"
           type="url"
           inputmode="url"

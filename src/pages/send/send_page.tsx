@@ -162,7 +162,7 @@ export function SendPage() {
           <IonItem>
             <IonInput
               label="Clé de partage"
-              labelPlacement="floating"
+              labelPlacement="stacked"
               fill="outline"
               placeholder="Facultatif, 1 à 30 caractères"
               autocorrect="off"
