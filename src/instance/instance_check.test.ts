@@ -116,7 +116,7 @@ describe('probe and status report', () => {
       reply: { delayMs: 2000 },
       line: 'Non disponible (HTTP impossible à déterminer)',
     },
-    { name: 'an API answering 200', reply: { body: 'x'.repeat(200_000) }, line: 'Accessible' },
+    { name: 'an API answering 200', reply: { body: 'x'.repeat(200_000) }, line: 'Accessible (HTTP 200)' },
   ])('asks only the API when no web client is stored: $name', async ({ reply, line }) => {
     odd = await startOddInstance({ '/api/instance': reply });
     store.put('apiInstanceUrl', `${odd.url}api/`);
@@ -195,7 +195,10 @@ describe('a whole run against a freshly started local instance', () => {
       ]);
       const result = await probeInstance(store, platform);
       expect(result).toEqual({ apiStatus: 200, webStatus: 200 });
-      expect(values(instanceStatusReport(result, store))).toEqual(['Accessible', 'Accessible']);
+      expect(values(instanceStatusReport(result, store))).toEqual([
+        'Accessible (HTTP 200)',
+        'Accessible (HTTP 200)',
+      ]);
 
       // A chunk file left behind by a failed send.
       const temporary = await platform.files.temporaryDir();

@@ -79,8 +79,8 @@ export async function probeInstance(
 
 function statusLine(configured: boolean, status: number): string {
   if (!configured) return 'Non configuré';
-  if (status === 200) return 'Accessible';
-  return `Non disponible (HTTP ${status === 0 ? 'impossible à déterminer' : status})`;
+  const shown = status === 0 ? 'impossible à déterminer' : String(status);
+  return `${status === 200 ? 'Accessible' : 'Non disponible'} (HTTP ${shown})`;
 }
 
 /** The two sections of the probe's report. */
