@@ -97,6 +97,28 @@ describe('saved-facts report', () => {
     expect(values(report)).toEqual(expected);
     expect(report.join('')).not.toContain('secret');
   });
+
+  it('reads an unreadable password store as no password instead of failing', async () => {
+    await store.flush();
+    await platform.close();
+    await begin({
+      secrets: {
+        get: async () => {
+          throw new PlatformError('io', 'secrets unreadable');
+        },
+        put: async () => undefined,
+        remove: async () => undefined,
+      },
+    });
+    store.put('apiInstanceUrl', 'https://a.fr/api/');
+    expect(values(await savedInstanceReport(store, platform.log))).toEqual([
+      'Non disponible',
+      'https://a.fr/api/',
+      'Non disponible',
+      'Non disponible',
+      'Non disponible',
+    ]);
+  });
 });
 
 describe('probe and status report', () => {
@@ -116,7 +138,11 @@ describe('probe and status report', () => {
       reply: { delayMs: 2000 },
       line: 'Non disponible (HTTP impossible à déterminer)',
     },
-    { name: 'an API answering 200', reply: { body: 'x'.repeat(200_000) }, line: 'Accessible (HTTP 200)' },
+    {
+      name: 'an API answering 200',
+      reply: { body: 'x'.repeat(200_000) },
+      line: 'Accessible (HTTP 200)',
+    },
   ])('asks only the API when no web client is stored: $name', async ({ reply, line }) => {
     odd = await startOddInstance({ '/api/instance': reply });
     store.put('apiInstanceUrl', `${odd.url}api/`);

@@ -1,7 +1,7 @@
 // What the settings page's check and reset buttons do, apart from the screen: reports as
 // sections of text, a probe of the instance, and the two ways of forgetting.
 
-import type { Platform } from '../platform/ports.ts';
+import type { LogPort, Platform } from '../platform/ports.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, member, type JsonValue } from '../utils/json.ts';
 import { endpointAt, requestStatusOnly } from './instance_api.ts';
@@ -27,10 +27,16 @@ function shown(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** The five sections of what the app holds about its instance; never the password itself. */
-export async function savedInstanceReport(store: SettingsStore): Promise<string[]> {
+/**
+ * The five sections of what the app holds about its instance; never the password itself.
+ * Never rejects: a password store that cannot be read reports no password.
+ */
+export async function savedInstanceReport(store: SettingsStore, log?: LogPort): Promise<string[]> {
   const requirePassword = store.getBoolean('requirePassword');
-  const password = await store.getSecret('apiInstancePassword');
+  const password = await store.getSecret('apiInstancePassword').catch((error: unknown) => {
+    log?.debug('instance check: stored password unreadable', error);
+    return null;
+  });
   const expireTimes = store.get('recommendedExpireTimes');
   const entries = Array.isArray(expireTimes)
     ? expireTimes.map((entry) =>
