@@ -1,0 +1,49 @@
+import type { Platform } from '../ports.ts';
+import { createWebClock } from '../web/clock.ts';
+import { createWebHtml } from '../web/html.ts';
+import { createWebLog } from '../web/log.ts';
+import { createNativeFiles } from './files.ts';
+import { createNativeHttp } from './http.ts';
+import { createNativePickers } from './pickers.ts';
+import { createNativeQr } from './qr.ts';
+import { createNativeSecrets } from './secrets.ts';
+import {
+  createNativeClipboard,
+  createNativeHaptics,
+  createNativeOpenUrl,
+  createNativeShare,
+} from './small_ports.ts';
+import { createNativeStorageAccess } from './storage_access.ts';
+import { createNativeSystemUi } from './system_ui.ts';
+
+/**
+ * The Android platform, on the Capacitor plugins. The http port hands downloads to the files
+ * port's writers, so both come from the same files port; any port can be replaced.
+ */
+export function createNativePlatform(overrides: Partial<Platform> = {}): Platform {
+  const files = createNativeFiles();
+  const log = createWebLog();
+  const platform = {
+    info: { os: 'android' },
+    http: createNativeHttp({ files }),
+    files,
+    secrets: createNativeSecrets(),
+    clipboard: createNativeClipboard(),
+    share: createNativeShare(),
+    openUrl: createNativeOpenUrl(),
+    haptics: createNativeHaptics(),
+    storageAccess: createNativeStorageAccess(),
+    pickers: createNativePickers({ files }),
+    qr: createNativeQr(),
+    html: createWebHtml(),
+    log,
+    clock: createWebClock(),
+    systemUi: createNativeSystemUi({ log: (message, detail) => log.debug(message, detail) }),
+  } satisfies Platform;
+  return { ...platform, ...overrides };
+}
+
+export { createNativeFiles, androidDownloadDir, type NativeFiles } from './files.ts';
+export { createNativeHttp } from './http.ts';
+export { createNativeSecrets } from './secrets.ts';
+export { systemSchemes, type ColorScheme } from './palette_schemes.ts';

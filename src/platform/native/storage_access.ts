@@ -1,0 +1,31 @@
+import { PlatformError, type StorageAccessPort, type StorageAccessStatus } from '../ports.ts';
+import { errorText } from './errors.ts';
+import { AllFilesAccess, type AllFilesAccessPlugin } from './plugins.ts';
+
+const statuses = new Set<string>(['granted', 'denied', 'permanentlyDenied']);
+
+function checked(answer: { status: unknown }): StorageAccessStatus {
+  if (typeof answer.status === 'string' && statuses.has(answer.status))
+    return answer.status as StorageAccessStatus;
+  throw new PlatformError('unavailable', `Réponse inattendue de l'accès aux fichiers`);
+}
+
+/** Android's access to all files (the public Download folder), through our own plugin. */
+export function createNativeStorageAccess(
+  plugin: AllFilesAccessPlugin = AllFilesAccess,
+): StorageAccessPort {
+  const call = async (run: () => Promise<{ status: unknown }>) => {
+    try {
+      return checked(await run());
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError('unavailable', `Accès aux fichiers indisponible : ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+  };
+  return {
+    status: () => call(() => plugin.status()),
+    request: () => call(() => plugin.request()),
+  };
+}
