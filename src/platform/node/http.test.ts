@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import busboy from 'busboy';
 import { createNodeHttp, type NodeHttp } from './http.ts';
-import { isPlatformError, type FileWriter, type PlatformErrorKind } from '../ports.ts';
+import {
+  isPlatformError,
+  PlatformError,
+  type FileWriter,
+  type PlatformErrorKind,
+} from '../ports.ts';
 import { startHttpsFake } from '../../../test/fakes/tls.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -342,6 +347,149 @@ describe('download', () => {
     expect(chunked).toBe(body.length);
     expect(writer?.state()).toBe('closed');
     expect((await readFile(path)).equals(body)).toBe(true);
+  });
+
+  /** A body of a few MiB with no repeating run, so a batch written twice or out of order shows. */
+  const largeBody = Buffer.from(
+    Array.from({ length: 3 * 1024 * 1024 + 12_345 }, (_, i) => (i * 7 + (i >> 16)) % 251),
+  );
+
+  /** Serves the large body in uneven pieces, with or without a length. */
+  function serveLarge(withLength: boolean): Handler {
+    return (_req, res) => {
+      res.writeHead(200, withLength ? { 'Content-Length': largeBody.length } : {});
+      for (let at = 0; at < largeBody.length; at += 100_003) {
+        res.write(largeBody.subarray(at, at + 100_003));
+      }
+      res.end();
+    };
+  }
+
+  it.each([
+    { name: 'with a length', withLength: true },
+    { name: 'without a length', withLength: false },
+  ])(
+    'writes a body of several MiB byte for byte, one write at a time, $name',
+    async ({ withLength }) => {
+      const server = await startHttp(serveLarge(withLength));
+      const path = join(dir, `large-${withLength}.bin`);
+      let written = 0;
+      let running = 0;
+      let overlapped = false;
+      let reportedAhead = false;
+      let reported = 0;
+      const result = await http.download({
+        url: server.url,
+        onHead: async () => {
+          const inner = await fileWriter(path);
+          return {
+            ...inner,
+            async write(chunk) {
+              running += 1;
+              if (running > 1) overlapped = true;
+              try {
+                await inner.write(chunk);
+                written += chunk.length;
+              } finally {
+                running -= 1;
+              }
+            },
+          };
+        },
+        onChunk: (bytes) => {
+          reported += bytes;
+          if (reported > written) reportedAhead = true;
+        },
+      });
+      expect(result.received).toBe(largeBody.length);
+      expect(reported).toBe(largeBody.length);
+      expect({ overlapped, reportedAhead }).toEqual({ overlapped: false, reportedAhead: false });
+      expect((await readFile(path)).equals(largeBody)).toBe(true);
+    },
+  );
+
+  it('ends on a failed write with its error, aborting only once no write runs', async () => {
+    const server = await startHttp(serveLarge(true));
+    const path = join(dir, 'full-disk.bin');
+    let writes = 0;
+    let running = false;
+    let abortedWhileWriting = false;
+    let writer: Awaited<ReturnType<typeof fileWriter>> | undefined;
+    const outcome = await rejectionKind(
+      http.download({
+        url: server.url,
+        onHead: async () => {
+          writer = await fileWriter(path);
+          const inner = writer;
+          return {
+            ...inner,
+            async write(chunk) {
+              writes += 1;
+              running = true;
+              try {
+                await inner.write(chunk);
+                if (writes === 2) throw new PlatformError('no-space', 'Plus de place');
+              } finally {
+                running = false;
+              }
+            },
+            async abort() {
+              if (running) abortedWhileWriting = true;
+              await inner.abort();
+            },
+          };
+        },
+      }),
+    );
+    expect(outcome).toBe('no-space');
+    expect(writes).toBe(2);
+    expect(abortedWhileWriting).toBe(false);
+    expect(writer?.state()).toBe('aborted');
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('waits for a running write before aborting on a body cut short', async () => {
+    let cut: () => void = () => undefined;
+    const wasCut = new Promise<void>((resolve) => (cut = resolve));
+    const server = await startHttp((_req, res) => {
+      res.writeHead(200, { 'Content-Length': largeBody.length });
+      res.write(largeBody.subarray(0, 1024 * 1024 + 1), () => {
+        res.socket?.destroy();
+        cut();
+      });
+    });
+    const path = join(dir, 'cut-while-writing.bin');
+    let running = false;
+    let abortedWhileWriting = false;
+    let writer: Awaited<ReturnType<typeof fileWriter>> | undefined;
+    const outcome = await rejectionKind(
+      http.download({
+        url: server.url,
+        onHead: async () => {
+          writer = await fileWriter(path);
+          const inner = writer;
+          return {
+            ...inner,
+            async write(chunk) {
+              running = true;
+              // Still writing when the connection drops, as on a slow card.
+              await wasCut;
+              await new Promise((resolve) => setTimeout(resolve, 100));
+              await inner.write(chunk);
+              running = false;
+            },
+            async abort() {
+              if (running) abortedWhileWriting = true;
+              await inner.abort();
+            },
+          };
+        },
+      }),
+    );
+    expect(outcome).toBe('network');
+    expect(abortedWhileWriting).toBe(false);
+    expect(writer?.state()).toBe('aborted');
+    expect(existsSync(path)).toBe(false);
   });
 
   it('drops the body when onHead gives no writer', async () => {

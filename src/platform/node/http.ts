@@ -329,21 +329,28 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
       await answer.body.dump().catch(() => undefined);
       return { head, received: 0 };
     }
+    const batch = new BodyBatch(writer, head.length, request.onChunk);
     let received = 0;
-    armIdle();
-    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-      disarmIdle();
-      received += chunk.length;
-      if (head.length !== null && received > head.length) {
-        throw new PlatformError('network', 'Réponse plus longue que sa taille annoncée');
-      }
-      await writer.write(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
-      request.onChunk?.(chunk.length);
+    try {
       armIdle();
-    }
-    disarmIdle();
-    if (head.length !== null && received < head.length) {
-      throw new PlatformError('network', 'Réponse incomplète');
+      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+        disarmIdle();
+        received += chunk.length;
+        if (head.length !== null && received > head.length) {
+          throw new PlatformError('network', 'Réponse plus longue que sa taille annoncée');
+        }
+        // Waits only when both batches are full: the disk then holds the body back.
+        await batch.add(chunk);
+        armIdle();
+      }
+      disarmIdle();
+      if (head.length !== null && received < head.length) {
+        throw new PlatformError('network', 'Réponse incomplète');
+      }
+      await batch.finish();
+    } finally {
+      // The writer is never closed or aborted under a write still running.
+      await batch.settled();
     }
     await writer.close();
     return { head, received };
@@ -353,6 +360,78 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
     throw mapError(error, controller.signal);
   } finally {
     disarmIdle();
+  }
+}
+
+/** Bytes gathered before each write: one syscall per MiB rather than per socket read. */
+const writeBatchBytes = 1024 * 1024;
+
+/**
+ * Copies the body's chunks into one of two buffers and writes a buffer once it is full, while the
+ * other fills from the network: at most one write runs, and reading waits only when both buffers
+ * are full. The writer does not keep a chunk once its write has resolved, so each buffer is
+ * reused. `onChunk` hears of a chunk once its last byte has been written.
+ */
+class BodyBatch {
+  /** The buffer being filled, and the one being written (or free). */
+  private filling: Uint8Array;
+  private spare: Uint8Array;
+  private filled = 0;
+  /** Lengths of the chunks whose last byte is in the current buffer. */
+  private ended: number[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly writer: FileWriter,
+    announced: number | null,
+    private readonly onChunk: ((bytes: number) => void) | undefined,
+  ) {
+    const size = announced === null ? writeBatchBytes : Math.min(writeBatchBytes, announced);
+    this.filling = new Uint8Array(Math.max(1, size));
+    this.spare = new Uint8Array(Math.max(1, size));
+  }
+
+  async add(chunk: Buffer): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const taken = Math.min(this.filling.length - this.filled, chunk.length - offset);
+      this.filling.set(chunk.subarray(offset, offset + taken), this.filled);
+      this.filled += taken;
+      offset += taken;
+      if (this.filled === this.filling.length) await this.flush();
+    }
+    this.ended.push(chunk.length);
+  }
+
+  /** Writes what is left and waits for every write. */
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.running;
+    for (const bytes of this.ended) this.onChunk?.(bytes);
+    this.ended = [];
+  }
+
+  /** Resolves once no write runs, whatever its outcome. */
+  async settled(): Promise<void> {
+    await this.running?.catch(() => undefined);
+  }
+
+  private async flush(): Promise<void> {
+    // A failed write rejects here, which ends the download.
+    await this.running;
+    this.running = null;
+    if (this.filled === 0) return;
+    const data = this.filling.subarray(0, this.filled);
+    const ended = this.ended;
+    this.ended = [];
+    const running = this.writer.write(data).then(() => {
+      for (const bytes of ended) this.onChunk?.(bytes);
+    });
+    // Heard by the next flush; until then the rejection is not unhandled.
+    running.catch(() => undefined);
+    this.running = running;
+    [this.filling, this.spare] = [this.spare, this.filling];
+    this.filled = 0;
   }
 }
 
