@@ -19,11 +19,6 @@ export function lastLinkPiece(link: string): string {
   return pieces[pieces.length - 1] ?? '';
 }
 
-/** A byte count as the services write it: a non-negative whole number, else undefined. */
-export function byteCount(value: JsonValue | undefined): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-}
-
 /** Compact UTF-8 JSON; members go out in the order the object was built. */
 export function jsonBody(value: JsonValue): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(value));

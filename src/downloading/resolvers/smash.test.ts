@@ -75,6 +75,16 @@ describe('Smash downloads', () => {
     const redirected = fake.requests.find((r) => r.path === '/ailleurs');
     expect(redirected && ownHeaders(redirected)).toEqual({});
   });
+
+  it('passes a size on as it came, so that one which is no byte count is reported', async () => {
+    fake.override = (request) =>
+      request.host === 'transfer.eu-west-3.fromsmash.co'
+        ? { json: { files: [{ name: 'liste.txt', size: 15.5, download: 'https://dl.fromsmash.co/Tparis/liste.txt' }] } }
+        : undefined;
+    await run.download('https://fromsmash.com/Tparis');
+    expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
+    expect(await run.saved()).toEqual({});
+  });
 });
 
 describe('the Smash account', () => {

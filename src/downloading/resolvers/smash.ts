@@ -7,7 +7,6 @@ import { getSmashAccount } from '../../utils/smash_account.ts';
 import { entryFileName } from '../file_entries.ts';
 import { emptyLinkReference, endWithMessage, type Resolver, type ResolvedFile } from '../types.ts';
 import {
-  byteCount,
   failureText,
   getWithAuthorization,
   jsonObjectOf,
@@ -68,7 +67,7 @@ export const smashResolver: Resolver = {
 
   async resolveFileEntry(_reference, _answer, fileAnswer: JsonObject) {
     const file: ResolvedFile = { fileName: entryFileName(fileAnswer) };
-    const size = byteCount(member(fileAnswer, 'size'));
+    const size = member(fileAnswer, 'size');
     if (size !== undefined) file.fileSize = size;
     const download = member(fileAnswer, 'download');
     if (typeof download === 'string') file.downloadLink = download;

@@ -71,4 +71,26 @@ describe('SwissTransfer', () => {
     expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
     expect(fake.requests.map(requestLine)).toEqual(['GET www.swisstransfer.com/api/links/lien-1']);
   });
+
+  it('passes a size on as it came, so that one which is no byte count is reported', async () => {
+    fake.override = (request) =>
+      request.path.startsWith('/api/links/')
+        ? {
+            json: {
+              data: {
+                linkUUID: 'L-UUID',
+                downloadHost: 'dl-7.swisstransfer.com',
+                container: { files: [{ UUID: 'u1', fileName: 'f.txt', fileSizeInBytes: -30 }] },
+              },
+            },
+          }
+        : undefined;
+    try {
+      await run.download('https://www.swisstransfer.com/d/lien-1');
+    } finally {
+      fake.override = null;
+    }
+    expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
+    expect(await run.saved()).toEqual({});
+  });
 });

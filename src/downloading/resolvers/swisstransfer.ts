@@ -4,7 +4,7 @@ import { hosts } from '../../config/services.ts';
 import { isJsonObject, member, type JsonObject } from '../../utils/json.ts';
 import { entryFileName } from '../file_entries.ts';
 import { emptyLinkReference, endWithMessage, type Resolver, type ResolvedFile } from '../types.ts';
-import { byteCount, lastLinkPiece } from './service_support.ts';
+import { lastLinkPiece } from './service_support.ts';
 
 /** The service answers only browsers. */
 export const swisstransferUserAgent =
@@ -49,7 +49,7 @@ export const swisstransferResolver: Resolver = {
 
   async resolveFileEntry(_reference, answer, fileAnswer) {
     const file: ResolvedFile = { fileName: entryFileName(fileAnswer) };
-    const size = byteCount(member(fileAnswer, 'fileSizeInBytes'));
+    const size = member(fileAnswer, 'fileSizeInBytes');
     if (size !== undefined) file.fileSize = size;
     const data = dataOf(answer) ?? {};
     const downloadHost = member(data, 'downloadHost');

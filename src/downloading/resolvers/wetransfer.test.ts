@@ -142,4 +142,16 @@ describe('WeTransfer downloads', () => {
     const download = fake.requests.find((r) => r.path.endsWith('/download'));
     expect(download && jsonOf(download)).toEqual({ security_hash: 'h4sh', intent: 'single_file', file_ids: [7] });
   });
+
+  it('passes a size on as it came, so that one which is no byte count is reported', async () => {
+    fake.override = (request) =>
+      request.path.endsWith('/prepare-download') ? { json: { files: [{ id: 'f1', name: 'n.txt', size: '21' }] } } : undefined;
+    try {
+      await run.download('https://wetransfer.com/downloads/tr01/h4sh');
+    } finally {
+      fake.override = null;
+    }
+    expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
+    expect(await run.saved()).toEqual({});
+  });
 });

@@ -14,7 +14,7 @@ import {
   type Resolver,
   type ResolvedFile,
 } from '../types.ts';
-import { byteCount, failureText, jsonBody, linkPieces } from './service_support.ts';
+import { failureText, jsonBody, linkPieces } from './service_support.ts';
 
 /** Redirects followed from a short link before it counts as unreachable. */
 export const maxShortLinkRedirects = 10;
@@ -123,7 +123,8 @@ export const wetransferResolver: Resolver = {
 
   async resolveFileEntry(_reference, _answer, fileAnswer: JsonObject, _context, entry) {
     const file: ResolvedFile = { fileName: entryFileName(entry) };
-    const size = byteCount(isJsonObject(entry) ? member(entry, 'size') : undefined);
+    // Passed on as it came: the engine tells a size that is no byte count.
+    const size = isJsonObject(entry) ? member(entry, 'size') : undefined;
     if (size !== undefined) file.fileSize = size;
     const link = member(fileAnswer, 'direct_link');
     if (typeof link === 'string') file.downloadLink = link;
