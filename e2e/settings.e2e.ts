@@ -97,7 +97,7 @@ test.describe('settings', () => {
     await alertDialog(page).getByRole('button', { name: 'Fermer' }).click();
     await expect(alertDialog(page).locator('.alert-title')).toHaveText("État de l'instance");
     await expect(alertDialog(page).locator('.alert-message')).toHaveText(
-      'Client WEB :\n▶️ Accessible\n\nAPI :\n▶️ Accessible',
+      'Client WEB :\n▶️ Accessible (HTTP 200)\n\nAPI :\n▶️ Accessible (HTTP 200)',
     );
     await alertDialog(page).getByRole('button', { name: 'Fermer' }).click();
   });
