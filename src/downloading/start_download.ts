@@ -2,12 +2,11 @@ import { isJsonObject, member, parseJson, type JsonObject, type JsonValue } from
 import { ensureStorageAccess, saveResolvedFiles } from './download_engine.ts';
 import { fileEntries } from './file_entries.ts';
 import { classifyLink, extractLink } from './link_recognition.ts';
-import { resolvers as defaultResolvers } from './resolvers/index.ts';
+import { resolvers } from './resolvers/index.ts';
 import {
   emptyLinkReference,
   endWithMessage,
   type DownloadContext,
-  type LinkKind,
   type LinkReference,
   type ResolvedFile,
   type Resolver,
@@ -118,11 +117,7 @@ async function collectEntries(
   return collected;
 }
 
-async function run(
-  context: DownloadContext,
-  text: string,
-  table: Partial<Record<LinkKind, Resolver>>,
-): Promise<void> {
+async function run(context: DownloadContext, text: string): Promise<void> {
   const { page, platform } = context;
   const link = extractLink(text);
   const kind = classifyLink(link);
@@ -132,12 +127,7 @@ async function run(
   page.progress.set({ step: 'Préparation...' });
   page.openProgress();
 
-  const resolver = table[kind];
-  if (resolver === undefined) {
-    endWithMessage(page, "Ce type de lien n'est pas encore pris en charge par Velto");
-    return;
-  }
-
+  const resolver = resolvers[kind];
   let reference: LinkReference | null = resolver.parseLink
     ? await resolver.parseLink(link, context)
     : { ...emptyLinkReference(), key: link };
@@ -206,7 +196,7 @@ async function run(
  */
 export async function startDownload(context: DownloadContext, text: string): Promise<void> {
   try {
-    await run(context, text, defaultResolvers);
+    await run(context, text);
   } catch (error) {
     context.platform.log.debug('Échec inattendu du téléchargement', error);
     endWithMessage(context.page, "Le téléchargement a échoué à cause d'une erreur inattendue");

@@ -7,8 +7,8 @@ import { swisstransferResolver } from './swisstransfer.ts';
 import { veltoResolver } from './velto.ts';
 import { wetransferResolver } from './wetransfer.ts';
 
-/** The resolver of each Link kind; a kind missing here ends its run with a message. */
-export const resolvers: Partial<Record<LinkKind, Resolver>> = {
+/** The resolver of each Link kind. */
+export const resolvers: Record<LinkKind, Resolver> = {
   free: freeResolver,
   wetransfer: wetransferResolver,
   smash: smashResolver,
