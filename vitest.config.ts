@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Its ES modules import each other without file extensions, which only bundlers resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
