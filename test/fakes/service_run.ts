@@ -4,6 +4,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { ClockPort, Platform } from '../../src/platform/ports.ts';
 import { SettingsStore } from '../../src/store/settings_store.ts';
@@ -108,4 +109,41 @@ export async function startServiceRun(fake: ServiceFake, overrides: Partial<Plat
 /** A Link reference with only the given fields set. */
 export function referenceOf(fields: Partial<LinkReference>): LinkReference {
   return { key: '', securityHash: '', accessToken: '', apiBase: '', ...fields };
+}
+
+/**
+ * The hooks of a test file whose runs all go to one fake: the fake and a run are started once,
+ * each case starts with no recorded request, no override, a fresh page and an empty download
+ * folder, and everything is closed at the end. Read `fake` and `run` inside the cases.
+ */
+export function useServiceRun<F extends ServiceFake>(startFake: () => Promise<F>): { readonly fake: F; readonly run: ServiceRun } {
+  const started: { fake?: F; run?: ServiceRun } = {};
+  beforeAll(async () => {
+    started.fake = await startFake();
+    started.run = await startServiceRun(started.fake);
+  });
+  afterAll(async () => {
+    await started.run?.close();
+    await started.fake?.close();
+  });
+  beforeEach(async () => {
+    const { fake, run } = suiteOf(started);
+    fake.requests.length = 0;
+    fake.override = null;
+    run.nextPage();
+    await run.clearDownloads();
+  });
+  return {
+    get fake() {
+      return suiteOf(started).fake;
+    },
+    get run() {
+      return suiteOf(started).run;
+    },
+  };
+}
+
+function suiteOf<F extends ServiceFake>(started: { fake?: F; run?: ServiceRun }): { fake: F; run: ServiceRun } {
+  if (started.fake === undefined || started.run === undefined) throw new Error("Le faux service n'a pas démarré");
+  return { fake: started.fake, run: started.run };
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cobaltRedirect, cobaltStream, startCobaltFake } from '../../../test/fakes/cobalt_fake.ts';
-import { fileContent, ownHeaders, requestLine, type ServiceFake } from '../../../test/fakes/service_fake.ts';
-import { startServiceRun, type ServiceRun } from '../../../test/fakes/service_run.ts';
+import { fileContent, ownHeaders, requestLine } from '../../../test/fakes/service_fake.ts';
+import { useServiceRun } from '../../../test/fakes/service_run.ts';
 
 const links = {
   unnamed: 'https://youtu.be/sans-nom',
@@ -15,11 +15,8 @@ const links = {
   failing: 'https://streamable.com/x',
 };
 
-let fake: ServiceFake;
-let run: ServiceRun;
-
-beforeAll(async () => {
-  fake = await startCobaltFake({
+const suite = useServiceRun(() =>
+  startCobaltFake({
     [links.unnamed]: cobaltStream('m1'),
     [links.named]: cobaltRedirect('m2', 'Vidéo: "best"?.mp4'),
     [links.picker]: { json: { status: 'picker', picker: [{ url: 'https://video.twimg.com/a' }] } },
@@ -29,23 +26,13 @@ beforeAll(async () => {
     [links.notFound]: { status: 503, json: { status: 'success' } },
     [links.notJson]: { status: 502, body: '<html>Bad gateway</html>' },
     [links.failing]: { drop: true },
-  });
-  run = await startServiceRun(fake);
-});
-afterAll(async () => {
-  await run.close();
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.requests.length = 0;
-  run.nextPage();
-  await run.clearDownloads();
-});
+  }),
+);
 
 describe('cobalt', () => {
   it('posts the link with the members in order and only its two headers', async () => {
-    await run.download(links.unnamed);
-    const [post] = fake.requests;
+    await suite.run.download(links.unnamed);
+    const [post] = suite.fake.requests;
     expect(post && requestLine(post)).toBe('POST co.wuk.sh/api/json');
     expect(post?.body.toString('utf8')).toBe(
       `{"url":"${links.unnamed}","vQuality":"max","aFormat":"best","filenamePattern":"pretty","isNoTTWatermark":true,"isTTFullAudio":true}`,
@@ -54,10 +41,10 @@ describe('cobalt', () => {
   });
 
   it('saves a stream and a redirect, an unnamed one under cobalt_unnamed_media twice', async () => {
-    await run.download(links.unnamed);
-    await run.download(links.unnamed);
-    await run.download(links.named);
-    expect(await run.saved()).toEqual({
+    await suite.run.download(links.unnamed);
+    await suite.run.download(links.unnamed);
+    await suite.run.download(links.named);
+    expect(await suite.run.saved()).toEqual({
       cobalt_unnamed_media: fileContent('m1'),
       '1_cobalt_unnamed_media': fileContent('m1'),
       'Vidéo_ _best__.mp4': fileContent('m2'),
@@ -73,9 +60,9 @@ describe('cobalt', () => {
     { name: 'an answer that is no JSON', link: links.notJson, message: "L'API n'a pas retourné des informations valides" },
     { name: 'a dropped connection', link: links.failing, message: "Impossible de récupérer les infos via l'API" },
   ])('ends on $name with the dialog closed and nothing written', async ({ link, message }) => {
-    await run.download(link);
-    expect(run.page.messages).toEqual([message]);
-    expect(run.page.dialog.at(-1)).toBe('close');
-    expect(await run.saved()).toEqual({});
+    await suite.run.download(link);
+    expect(suite.run.page.messages).toEqual([message]);
+    expect(suite.run.page.dialog.at(-1)).toBe('close');
+    expect(await suite.run.saved()).toEqual({});
   });
 });

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mediafireDownloadLink, mediafirePage, startMediafireFake } from '../../../test/fakes/mediafire_fake.ts';
-import { fileContent, ownHeaders, requestLine, type ServiceFake } from '../../../test/fakes/service_fake.ts';
-import { startServiceRun, type ServiceRun } from '../../../test/fakes/service_run.ts';
+import { fileContent, ownHeaders, requestLine } from '../../../test/fakes/service_fake.ts';
+import { useServiceRun } from '../../../test/fakes/service_run.ts';
 import { pageCharset } from './mediafire.ts';
 
 const latinName = 'Été à Noël.txt';
 const wideName = 'Ωmega 日本 – ok.txt';
 
-let fake: ServiceFake;
-let run: ServiceRun;
-
-beforeAll(async () => {
-  fake = await startMediafireFake({
+const suite = useServiceRun(() =>
+  startMediafireFake({
     // No charset named: the page is ISO-8859-1.
     '/file/latin/page': { headers: { 'Content-Type': 'text/html' }, body: Buffer.from(mediafirePage(latinName, mediafireDownloadLink('latin')), 'latin1') },
     '/file/wide/page': {
@@ -22,18 +19,8 @@ beforeAll(async () => {
     '/file/moved': { status: 301, headers: { Location: '/file/latin/page' } },
     '/file/bad-bytes': { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from([0x3c, 0xff, 0xfe, 0x3e]) },
     '/file/unknown-charset': { headers: { 'Content-Type': 'text/html; charset=x-inconnu' }, body: 'x' },
-  });
-  run = await startServiceRun(fake);
-});
-afterAll(async () => {
-  await run.close();
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.requests.length = 0;
-  run.nextPage();
-  await run.clearDownloads();
-});
+  }),
+);
 
 describe('pageCharset', () => {
   it.each([
@@ -52,24 +39,24 @@ describe('MediaFire pages', () => {
     { name: 'letters outside ISO-8859-1 in UTF-8', link: 'https://mediafire.com/file/wide/page', file: wideName, id: 'wide' },
     { name: 'a page reached through a redirect', link: 'https://mediafire.com/file/moved', file: latinName, id: 'latin' },
   ])('saves the file of a page with $name under its name', async ({ link, file, id }) => {
-    await run.download(link);
-    expect(run.page.messages).toEqual(['Le fichier a été téléchargé']);
-    expect(await run.saved()).toEqual({ [file]: fileContent(id) });
-    expect(ownHeaders(fake.requests[0]!)).toEqual({});
+    await suite.run.download(link);
+    expect(suite.run.page.messages).toEqual(['Le fichier a été téléchargé']);
+    expect(await suite.run.saved()).toEqual({ [file]: fileContent(id) });
+    expect(ownHeaders(suite.fake.requests[0]!)).toEqual({});
   });
 
   it('reads a 404 page without the elements and ends with the malformed-file message', async () => {
-    await run.download('https://www.mediafire.com/file/gone/page');
-    expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
-    expect(fake.requests.map(requestLine)).toEqual(['GET www.mediafire.com/file/gone/page']);
+    await suite.run.download('https://www.mediafire.com/file/gone/page');
+    expect(suite.run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
+    expect(suite.fake.requests.map(requestLine)).toEqual(['GET www.mediafire.com/file/gone/page']);
   });
 
   it.each([
     { name: 'bytes that are not UTF-8 in a UTF-8 page', link: 'https://mediafire.com/file/bad-bytes' },
     { name: 'an unknown charset', link: 'https://mediafire.com/file/unknown-charset' },
   ])('ends on $name as a failed request', async ({ link }) => {
-    await run.download(link);
-    expect(run.page.messages).toEqual(["Impossible de récupérer les infos via l'API"]);
-    expect(run.page.dialog.at(-1)).toBe('close');
+    await suite.run.download(link);
+    expect(suite.run.page.messages).toEqual(["Impossible de récupérer les infos via l'API"]);
+    expect(suite.run.page.dialog.at(-1)).toBe('close');
   });
 });

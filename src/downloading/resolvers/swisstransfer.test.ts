@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fileContent, ownHeaders, requestLine, type ServiceFake } from '../../../test/fakes/service_fake.ts';
-import { startServiceRun, type ServiceRun } from '../../../test/fakes/service_run.ts';
+import { describe, expect, it } from 'vitest';
+import { fileContent, ownHeaders, requestLine } from '../../../test/fakes/service_fake.ts';
+import { useServiceRun } from '../../../test/fakes/service_run.ts';
 import { startSwisstransferFake } from '../../../test/fakes/swisstransfer_fake.ts';
 import { swisstransferUserAgent } from './swisstransfer.ts';
 
-let fake: ServiceFake;
-let run: ServiceRun;
-
-beforeAll(async () => {
-  fake = await startSwisstransferFake([
+const suite = useServiceRun(() =>
+  startSwisstransferFake([
     {
       key: 'lien-1',
       linkUUID: 'L-UUID',
@@ -18,33 +15,23 @@ beforeAll(async () => {
       ],
     },
     { key: 'vieux', linkUUID: 'V', files: [], refusal: 'Ce transfert a expiré' },
-  ]);
-  run = await startServiceRun(fake);
-});
-afterAll(async () => {
-  await run.close();
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.requests.length = 0;
-  run.nextPage();
-  await run.clearDownloads();
-});
+  ]),
+);
 
 describe('SwissTransfer', () => {
   it('saves both files from links built with downloadHost and linkUUID', async () => {
-    await run.download('https://www.swisstransfer.com/d/lien-1/');
-    expect(run.page.messages).toEqual(['2 fichiers ont été téléchargés']);
-    expect(await run.saved()).toEqual({
+    await suite.run.download('https://www.swisstransfer.com/d/lien-1/');
+    expect(suite.run.page.messages).toEqual(['2 fichiers ont été téléchargés']);
+    expect(await suite.run.saved()).toEqual({
       'rapport final.pdf': fileContent('rapport final.pdf'),
       'a_b.txt': fileContent('a:b.txt'),
     });
-    expect(fake.requests.map(requestLine)).toEqual([
+    expect(suite.fake.requests.map(requestLine)).toEqual([
       'GET www.swisstransfer.com/api/links/lien-1',
       'GET dl-7.swisstransfer.com/api/download/L-UUID/u1',
       'GET dl-7.swisstransfer.com/api/download/L-UUID/u2',
     ]);
-    expect(ownHeaders(fake.requests[0]!)).toEqual({ 'user-agent': swisstransferUserAgent });
+    expect(ownHeaders(suite.fake.requests[0]!)).toEqual({ 'user-agent': swisstransferUserAgent });
   });
 
   it.each([
@@ -52,28 +39,24 @@ describe('SwissTransfer', () => {
     { name: 'a link ending in /d/, whose key "d" is refused', link: 'https://www.swisstransfer.com/d/', message: 'Transfert introuvable' },
     { name: 'an empty last piece', link: 'https://www.swisstransfer.com/d/x//', message: 'Impossible de récupérer la clé de téléchargement' },
   ])('ends on $name', async ({ link, message }) => {
-    await run.download(link);
-    expect(run.page.messages).toEqual([message]);
-    expect(run.page.dialog.at(-1)).toBe('close');
-    expect(await run.saved()).toEqual({});
+    await suite.run.download(link);
+    expect(suite.run.page.messages).toEqual([message]);
+    expect(suite.run.page.dialog.at(-1)).toBe('close');
+    expect(await suite.run.saved()).toEqual({});
   });
 
   it('builds no link from a downloadHost that is no host name', async () => {
-    fake.override = (request) =>
+    suite.fake.override = (request) =>
       request.path.startsWith('/api/links/')
         ? { json: { data: { linkUUID: 'L', downloadHost: 'evil.example/x?', container: { files: [{ UUID: 'u', fileName: 'f.txt' }] } } } }
         : undefined;
-    try {
-      await run.download('https://www.swisstransfer.com/d/lien-1');
-    } finally {
-      fake.override = null;
-    }
-    expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
-    expect(fake.requests.map(requestLine)).toEqual(['GET www.swisstransfer.com/api/links/lien-1']);
+    await suite.run.download('https://www.swisstransfer.com/d/lien-1');
+    expect(suite.run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
+    expect(suite.fake.requests.map(requestLine)).toEqual(['GET www.swisstransfer.com/api/links/lien-1']);
   });
 
   it('passes a size on as it came, so that one which is no byte count is reported', async () => {
-    fake.override = (request) =>
+    suite.fake.override = (request) =>
       request.path.startsWith('/api/links/')
         ? {
             json: {
@@ -85,12 +68,8 @@ describe('SwissTransfer', () => {
             },
           }
         : undefined;
-    try {
-      await run.download('https://www.swisstransfer.com/d/lien-1');
-    } finally {
-      fake.override = null;
-    }
-    expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
-    expect(await run.saved()).toEqual({});
+    await suite.run.download('https://www.swisstransfer.com/d/lien-1');
+    expect(suite.run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
+    expect(await suite.run.saved()).toEqual({});
   });
 });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fileContent, jsonOf, ownHeaders, requestLine, type ServiceFake } from '../../../test/fakes/service_fake.ts';
-import { startServiceRun, type ServiceRun } from '../../../test/fakes/service_run.ts';
+import { describe, expect, it } from 'vitest';
+import { fileContent, jsonOf, ownHeaders, requestLine } from '../../../test/fakes/service_fake.ts';
+import { useServiceRun } from '../../../test/fakes/service_run.ts';
 import { redirectTo, startWetransferFake, type WetransferTransfer } from '../../../test/fakes/wetransfer_fake.ts';
 import { maxShortLinkRedirects, wetransferResolver } from './wetransfer.ts';
 
@@ -14,11 +14,8 @@ const transfer: WetransferTransfer = {
 };
 const locked: WetransferTransfer = { id: 'tr02', securityHash: 'h2', passwordProtected: true, files: [{ id: 'f9', name: 'x.txt' }] };
 
-let fake: ServiceFake;
-let run: ServiceRun;
-
-beforeAll(async () => {
-  fake = await startWetransferFake({
+const suite = useServiceRun(() =>
+  startWetransferFake({
     transfers: [transfer, locked],
     pages: {
       'we.tl/t-direct': redirectTo('https://wetransfer.com/downloads/tr01/h4sh'),
@@ -35,18 +32,8 @@ beforeAll(async () => {
       'we.tl/t-empty': { status: 200 },
       'we.tl/t-ftp': redirectTo('ftp://wetransfer.com/downloads/tr01/h4sh'),
     },
-  });
-  run = await startServiceRun(fake);
-});
-afterAll(async () => {
-  await run.close();
-  await fake.close();
-});
-beforeEach(async () => {
-  fake.requests.length = 0;
-  run.nextPage();
-  await run.clearDownloads();
-});
+  }),
+);
 
 describe('WeTransfer link parsing', () => {
   it.each([
@@ -54,9 +41,9 @@ describe('WeTransfer link parsing', () => {
     { name: 'with a trailing slash', link: 'https://wetransfer.com/downloads/tr01/h4sh/', key: 'tr01', hash: 'h4sh' },
     { name: 'three pieces after /downloads/', link: 'http://wetransfer.com/downloads/a/tr01/h4sh', key: 'tr01', hash: 'h4sh' },
   ])('$name', async ({ link, key, hash }) => {
-    const reference = await wetransferResolver.parseLink?.(link, run.context);
+    const reference = await wetransferResolver.parseLink?.(link, suite.run.context);
     expect(reference).toMatchObject({ key, securityHash: hash, accessToken: '', apiBase: '' });
-    expect(fake.requests).toEqual([]);
+    expect(suite.fake.requests).toEqual([]);
   });
 
   it.each([
@@ -67,10 +54,10 @@ describe('WeTransfer link parsing', () => {
       lines: ['GET we.tl/t-hops', 'GET wetransfer.com/r/t-hops', 'GET we.tl/downloads/tr01/h4sh'],
     },
   ])('short link, $name, followed by hand with the shared client', async ({ path, lines }) => {
-    const reference = await wetransferResolver.parseLink?.(`https://we.tl/${path}`, run.context);
+    const reference = await wetransferResolver.parseLink?.(`https://we.tl/${path}`, suite.run.context);
     expect(reference).toMatchObject({ key: 'tr01', securityHash: 'h4sh' });
-    expect(fake.requests.map(requestLine)).toEqual(lines);
-    for (const request of fake.requests) expect(ownHeaders(request)).toEqual({ 'user-agent': expect.stringMatching(/^VeltoMobile-/) });
+    expect(suite.fake.requests.map(requestLine)).toEqual(lines);
+    for (const request of suite.fake.requests) expect(ownHeaders(request)).toEqual({ 'user-agent': expect.stringMatching(/^VeltoMobile-/) });
   });
 
   it.each([
@@ -82,26 +69,26 @@ describe('WeTransfer link parsing', () => {
     { name: 'a last answer of 404', path: 't-404', message: "Nous n'avons pas pu obtenir l'URL après redirection" },
     { name: 'an empty last answer', path: 't-empty', message: "Nous n'avons pas pu obtenir l'URL après redirection" },
   ])('short link with $name ends with its message', async ({ path, message }) => {
-    expect(await wetransferResolver.parseLink?.(`https://we.tl/${path}`, run.context)).toBeNull();
-    expect(run.page.dialog).toEqual(['close']);
-    expect(run.page.messages).toEqual([message]);
+    expect(await wetransferResolver.parseLink?.(`https://we.tl/${path}`, suite.run.context)).toBeNull();
+    expect(suite.run.page.dialog).toEqual(['close']);
+    expect(suite.run.page.messages).toEqual([message]);
   });
 
   it('gives up an endless chain after its bound', async () => {
-    await wetransferResolver.parseLink?.('https://we.tl/t-loop', run.context);
-    expect(fake.requests).toHaveLength(maxShortLinkRedirects + 1);
+    await wetransferResolver.parseLink?.('https://we.tl/t-loop', suite.run.context);
+    expect(suite.fake.requests).toHaveLength(maxShortLinkRedirects + 1);
   });
 });
 
 describe('WeTransfer downloads', () => {
   it('saves every file of a transfer, one "/download" request each', async () => {
-    await run.download('voici le lien https://wetransfer.com/downloads/tr01/h4sh merci');
-    expect(run.page.messages).toEqual(['2 fichiers ont été téléchargés']);
-    expect(await run.saved()).toEqual({
+    await suite.run.download('voici le lien https://wetransfer.com/downloads/tr01/h4sh merci');
+    expect(suite.run.page.messages).toEqual(['2 fichiers ont été téléchargés']);
+    expect(await suite.run.saved()).toEqual({
       'photo été.jpg': fileContent('dossier/photo été.jpg'),
       'notes.txt': fileContent('notes.txt'),
     });
-    const api = fake.requests.filter((r) => r.host === 'wetransfer.com');
+    const api = suite.fake.requests.filter((r) => r.host === 'wetransfer.com');
     expect(api.map(requestLine)).toEqual([
       'POST wetransfer.com/api/v4/transfers/tr01/prepare-download',
       'POST wetransfer.com/api/v4/transfers/tr01/download',
@@ -116,42 +103,34 @@ describe('WeTransfer downloads', () => {
   });
 
   it('refuses a password-protected transfer before any file request', async () => {
-    await run.download('https://wetransfer.com/downloads/tr02/h2');
-    expect(run.page.messages).toEqual(['Velto ne supporte pas les liens protégés']);
-    expect(fake.requests.map(requestLine)).toEqual(['POST wetransfer.com/api/v4/transfers/tr02/prepare-download']);
-    expect(await run.saved()).toEqual({});
+    await suite.run.download('https://wetransfer.com/downloads/tr02/h2');
+    expect(suite.run.page.messages).toEqual(['Velto ne supporte pas les liens protégés']);
+    expect(suite.fake.requests.map(requestLine)).toEqual(['POST wetransfer.com/api/v4/transfers/tr02/prepare-download']);
+    expect(await suite.run.saved()).toEqual({});
   });
 
   it.each([
     { name: 'a link with an empty last piece', link: 'https://wetransfer.com/downloads/tr01//', message: 'Impossible de récupérer les clés de téléchargement' },
     { name: 'an unknown transfer', link: 'https://wetransfer.com/downloads/zz/h4sh', message: "Le transfert est introuvable, vérifier l'URL" },
   ])('ends $name with its message', async ({ link, message }) => {
-    await run.download(link);
-    expect(run.page.messages).toEqual([message]);
-    expect(run.page.dialog.at(-1)).toBe('close');
+    await suite.run.download(link);
+    expect(suite.run.page.messages).toEqual([message]);
+    expect(suite.run.page.dialog.at(-1)).toBe('close');
   });
 
   it('sends an entry id as it came, whatever its type', async () => {
-    fake.override = (request) =>
+    suite.fake.override = (request) =>
       request.path.endsWith('/prepare-download') ? { json: { files: [{ id: 7, name: 'n.txt' }] } } : undefined;
-    try {
-      await run.download('https://wetransfer.com/downloads/tr01/h4sh');
-    } finally {
-      fake.override = null;
-    }
-    const download = fake.requests.find((r) => r.path.endsWith('/download'));
+    await suite.run.download('https://wetransfer.com/downloads/tr01/h4sh');
+    const download = suite.fake.requests.find((r) => r.path.endsWith('/download'));
     expect(download && jsonOf(download)).toEqual({ security_hash: 'h4sh', intent: 'single_file', file_ids: [7] });
   });
 
   it('passes a size on as it came, so that one which is no byte count is reported', async () => {
-    fake.override = (request) =>
+    suite.fake.override = (request) =>
       request.path.endsWith('/prepare-download') ? { json: { files: [{ id: 'f1', name: 'n.txt', size: '21' }] } } : undefined;
-    try {
-      await run.download('https://wetransfer.com/downloads/tr01/h4sh');
-    } finally {
-      fake.override = null;
-    }
-    expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
-    expect(await run.saved()).toEqual({});
+    await suite.run.download('https://wetransfer.com/downloads/tr01/h4sh');
+    expect(suite.run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
+    expect(await suite.run.saved()).toEqual({});
   });
 });
