@@ -9,45 +9,18 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/i
 import type { ClockPort, Platform } from '../../src/platform/ports.ts';
 import { SettingsStore } from '../../src/store/settings_store.ts';
 import { startDownload } from '../../src/downloading/start_download.ts';
-import type { DownloadContext, DownloadPageHandle, DownloadProgress, LinkReference } from '../../src/downloading/types.ts';
-import { createProgressChannel } from '../../src/utils/progress_channel.ts';
+import { createRecordingDownloadPage, type RecordingDownloadPage } from '../../src/downloading/recording_page.ts';
+import type { DownloadContext, LinkReference } from '../../src/downloading/types.ts';
 import type { ServiceFake } from './service_fake.ts';
-
-export interface RecordingPage extends DownloadPageHandle {
-  mounted: boolean;
-  messages: string[];
-  /** "open" and "close" of the progress dialog, in order. */
-  dialog: string[];
-  progressSteps: string[];
-}
-
-export function recordingPage(): RecordingPage {
-  const progress = createProgressChannel<DownloadProgress>({ step: 'Préparation...' });
-  const page: RecordingPage = {
-    mounted: true,
-    messages: [],
-    dialog: [],
-    progressSteps: [],
-    progress,
-    showMessage: (text) => void page.messages.push(text),
-    openProgress: () => void page.dialog.push('open'),
-    closeProgress: () => void page.dialog.push('close'),
-    alert: async () => 0,
-    prompt: async () => null,
-    clearLastScannedCode: () => undefined,
-  };
-  progress.subscribe((value) => void page.progressSteps.push(value.step));
-  return page;
-}
 
 export interface ServiceRun {
   root: string;
   platform: NodePlatform;
   store: SettingsStore;
-  page: RecordingPage;
+  page: RecordingDownloadPage;
   context: DownloadContext;
   /** A fresh page for a next run on the same platform and store. */
-  nextPage(): RecordingPage;
+  nextPage(): RecordingDownloadPage;
   download(text: string): Promise<void>;
   /** The download folder's files and their texts. */
   saved(): Promise<Record<string, string>>;
@@ -77,12 +50,12 @@ export async function startServiceRun(fake: ServiceFake, overrides: Partial<Plat
     root,
     platform,
     store,
-    page: recordingPage(),
+    page: createRecordingDownloadPage(),
     get context() {
       return { store, platform, page: run.page };
     },
     nextPage() {
-      run.page = recordingPage();
+      run.page = createRecordingDownloadPage();
       return run.page;
     },
     download: (text) => startDownload(run.context, text),

@@ -62,7 +62,7 @@ describe('cobalt', () => {
   ])('ends on $name with the dialog closed and nothing written', async ({ link, message }) => {
     await suite.run.download(link);
     expect(suite.run.page.messages).toEqual([message]);
-    expect(suite.run.page.dialog.at(-1)).toBe('close');
+    expect(suite.run.page.dialogOpen).toBe(false);
     expect(await suite.run.saved()).toEqual({});
   });
 });

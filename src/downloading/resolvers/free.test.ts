@@ -50,7 +50,7 @@ describe('Free transfers', () => {
   ])('ends on $name, saving nothing', async ({ key }) => {
     await suite.run.download(`https://transfert.free.fr/${key}`);
     expect(suite.run.page.messages).toEqual([failedFileMessage]);
-    expect(suite.run.page.dialog.at(-1)).toBe('close');
+    expect(suite.run.page.dialogOpen).toBe(false);
     expect(await suite.run.saved()).toEqual({});
   });
 

@@ -57,6 +57,6 @@ describe('MediaFire pages', () => {
   ])('ends on $name as a failed request', async ({ link }) => {
     await suite.run.download(link);
     expect(suite.run.page.messages).toEqual(["Impossible de récupérer les infos via l'API"]);
-    expect(suite.run.page.dialog.at(-1)).toBe('close');
+    expect(suite.run.page.dialogOpen).toBe(false);
   });
 });

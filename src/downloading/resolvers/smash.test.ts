@@ -58,7 +58,7 @@ describe('Smash downloads', () => {
     fake.override = (request) => (request.host === 'link.fromsmash.co' ? reply : undefined);
     await run.download('https://fromsmash.com/Tparis');
     expect(run.page.messages).toEqual([message]);
-    expect(run.page.dialog.at(-1)).toBe('close');
+    expect(run.page.dialogOpen).toBe(false);
     expect(fake.requests.filter((r) => r.host.startsWith('transfer.'))).toEqual([]);
   });
 
@@ -146,6 +146,6 @@ describe('the Smash account', () => {
     fake.override = (request) => (request.host === 'iam.eu-west-3.fromsmash.co' ? reply : undefined);
     await run.download('https://fromsmash.com/Tparis');
     expect(run.page.messages).toEqual(["Impossible d'obtenir un accès au service Smash, vérifier votre connexion"]);
-    expect(run.page.dialog.at(-1)).toBe('close');
+    expect(run.page.dialogOpen).toBe(false);
   });
 });

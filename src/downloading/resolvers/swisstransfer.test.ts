@@ -41,7 +41,7 @@ describe('SwissTransfer', () => {
   ])('ends on $name', async ({ link, message }) => {
     await suite.run.download(link);
     expect(suite.run.page.messages).toEqual([message]);
-    expect(suite.run.page.dialog.at(-1)).toBe('close');
+    expect(suite.run.page.dialogOpen).toBe(false);
     expect(await suite.run.saved()).toEqual({});
   });
 

@@ -70,7 +70,7 @@ describe('WeTransfer link parsing', () => {
     { name: 'an empty last answer', path: 't-empty', message: "Nous n'avons pas pu obtenir l'URL après redirection" },
   ])('short link with $name ends with its message', async ({ path, message }) => {
     expect(await wetransferResolver.parseLink?.(`https://we.tl/${path}`, suite.run.context)).toBeNull();
-    expect(suite.run.page.dialog).toEqual(['close']);
+    expect(suite.run.page.events.filter((event) => event.type === 'open' || event.type === 'close')).toEqual([{ type: 'close' }]);
     expect(suite.run.page.messages).toEqual([message]);
   });
 
@@ -115,7 +115,7 @@ describe('WeTransfer downloads', () => {
   ])('ends $name with its message', async ({ link, message }) => {
     await suite.run.download(link);
     expect(suite.run.page.messages).toEqual([message]);
-    expect(suite.run.page.dialog.at(-1)).toBe('close');
+    expect(suite.run.page.dialogOpen).toBe(false);
   });
 
   it('sends an entry id as it came, whatever its type', async () => {
