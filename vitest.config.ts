@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     // Its ES modules import each other without file extensions, which only bundlers resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // prints the table of the reliability suite's figures at the end of the run
+    globalSetup: ['test/reliability/figures_setup.ts'],
   },
 });
