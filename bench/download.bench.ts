@@ -1,9 +1,10 @@
 // Download throughput and client memory: the download engine against `curl -o`, both fetching
-// the same file from the same nginx on loopback, one after the other in this run, for a
-// 100 MiB and a 1 GiB file. The engine runs in a child process of its own so that its peak
-// resident memory is its own; curl's is read through /usr/bin/time.
+// the same file from the same nginx on loopback, in turns within this run, for a 100 MiB and a
+// 1 GiB file, a few rounds each since the machine is shared. The client (bench/download_client.ts)
+// is bundled once and run with plain node in a process of its own, so that its peak resident
+// memory is its own and no compiler is loaded with it; curl's is read through /usr/bin/time.
 //
-//   npm run bench -- download
+//   npm run bench -- download            (BENCH_ROUNDS=5 for more rounds)
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -11,92 +12,12 @@ import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { saveResolvedFiles } from '../src/downloading/download_engine.ts';
-import type { DownloadPageHandle, DownloadProgress } from '../src/downloading/types.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
-import { createMemorySecrets } from '../src/platform/node/secrets.ts';
-import { SettingsStore } from '../src/store/settings_store.ts';
-import { createProgressChannel } from '../src/utils/progress_channel.ts';
+import type { ClientReport } from './download_client.ts';
 
 const MiB = 1024 * 1024;
 /** The engine's fixed pause after each file's headers. */
 const pauseMs = 200;
-
-interface ClientReport {
-  ms: number;
-  messages: string[];
-  published: number;
-  baselineRssMiB: number;
-  peakRssMiB: number;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Child: one run of the real engine, then its figures on stdout.
-
-async function runClient(url: string, size: number, root: string): Promise<void> {
-  const platform = createNodePlatform({ root, overrides: { log: { debug: () => undefined } } });
-  const store = new SettingsStore({ files: platform.files, secrets: createMemorySecrets() });
-  await store.load();
-  const messages: string[] = [];
-  const progress = createProgressChannel<DownloadProgress>({ step: 'Préparation...' });
-  let published = 0;
-  // A listening dialog, as on the phone: every chunk's value reaches it.
-  progress.subscribe(() => void (published += 1));
-  const page: DownloadPageHandle = {
-    mounted: true,
-    progress,
-    showMessage: (text) => void messages.push(text),
-    openProgress: () => undefined,
-    closeProgress: () => undefined,
-    alert: async () => null,
-    prompt: async () => null,
-    clearLastScannedCode: () => undefined,
-  };
-  const baselineRssMiB = process.memoryUsage().rss / MiB;
-  const started = performance.now();
-  await saveResolvedFiles(
-    { store, platform, page },
-    [{ fileName: 'bench.bin', downloadLink: url, fileSize: size }],
-    '',
-  );
-  const ms = performance.now() - started;
-  await store.flush();
-  await platform.close();
-  const report: ClientReport = {
-    ms,
-    messages,
-    published,
-    baselineRssMiB,
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
-  };
-  process.stdout.write(`${JSON.stringify(report)}\n`);
-}
-
-/** The same fetch through the node adapters alone (http.download into a files writer), to tell
- * the engine's own cost from the adapters'. */
-async function runAdapters(url: string, root: string): Promise<void> {
-  const platform = createNodePlatform({ root });
-  const target = `${await platform.files.downloadDir()}/bench.bin`;
-  const baselineRssMiB = process.memoryUsage().rss / MiB;
-  const started = performance.now();
-  const result = await platform.http.download({
-    url,
-    onHead: () => platform.files.openWriter(target, { exclusive: true }),
-  });
-  const ms = performance.now() - started;
-  await platform.close();
-  const report: ClientReport = {
-    ms,
-    messages:
-      result.head.status === 200
-        ? ['Le fichier a été téléchargé']
-        : [`status ${result.head.status}`],
-    published: 0,
-    baselineRssMiB,
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
-  };
-  process.stdout.write(`${JSON.stringify(report)}\n`);
-}
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3);
 
 // ---------------------------------------------------------------------------------------------
 // Parent: nginx, the files, both peers, the figures.
@@ -189,64 +110,118 @@ http {
   };
 }
 
-async function measure(base: string, served: string, work: string, size: number): Promise<void> {
+/** Bundles the client once, so that each run is plain node on plain JavaScript. */
+async function buildClient(work: string): Promise<string> {
+  const out = join(work, 'download_client.cjs');
+  const esbuild = new URL('../node_modules/.bin/esbuild', import.meta.url).pathname;
+  const built = await run(esbuild, [
+    new URL('./download_client.ts', import.meta.url).pathname,
+    '--bundle',
+    '--platform=node',
+    '--format=cjs',
+    '--target=node20',
+    '--log-level=warning',
+    `--outfile=${out}`,
+  ]);
+  if (built.code !== 0) throw new Error(`the client did not build: ${built.stderr}`);
+  return out;
+}
+
+interface Round {
+  curlMs: number;
+  curlPeakMiB: number;
+  engine: ClientReport;
+  adapters: ClientReport;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function measure(
+  base: string,
+  served: string,
+  work: string,
+  client: string,
+  size: number,
+): Promise<Round[]> {
   const name = `file-${size / MiB}.bin`;
   const digest = await makeFile(join(served, name), size);
   const url = `${base}/${name}`;
 
-  // curl first, then the engine; the served file is in the page cache for both.
-  const curlOut = join(work, `curl-${name}`);
-  const curlStarted = performance.now();
-  const curl = await run('/usr/bin/time', [
-    '-f',
-    '%M',
-    'curl',
-    '-sS',
-    '--fail',
-    '-o',
-    curlOut,
-    url,
-  ]);
-  const curlMs = performance.now() - curlStarted;
-  if (curl.code !== 0) throw new Error(`curl failed: ${curl.stderr}`);
-  const curlPeakMiB = Number(curl.stderr.trim().split('\n').at(-1)) / 1024;
-  if ((await hashOf(curlOut)) !== digest) throw new Error('curl saved other bytes');
-  await rm(curlOut);
-
-  const runChild = async (mode: '--client' | '--adapters'): Promise<ClientReport> => {
-    const clientRoot = join(work, `client-${size}`);
-    const child = await run(process.execPath, [
-      '--import',
-      'tsx',
-      new URL(import.meta.url).pathname,
-      mode,
+  // curl's own clock, from the request to the last byte, as the client's is taken inside it.
+  const runCurl = async (): Promise<{ ms: number; peakMiB: number }> => {
+    const out = join(work, `curl-${name}`);
+    const curl = await run('/usr/bin/time', [
+      '-f',
+      '%M',
+      'curl',
+      '-sS',
+      '--fail',
+      '-w',
+      '%{time_total}\n',
+      '-o',
+      out,
       url,
-      String(size),
-      clientRoot,
     ]);
+    if (curl.code !== 0) throw new Error(`curl failed: ${curl.stderr}`);
+    if ((await hashOf(out)) !== digest) throw new Error('curl saved other bytes');
+    await rm(out);
+    return {
+      ms: Number(curl.stdout.trim()) * 1000,
+      peakMiB: Number(curl.stderr.trim().split('\n').at(-1)) / 1024,
+    };
+  };
+
+  const runClient = async (mode: 'engine' | 'adapters'): Promise<ClientReport> => {
+    const root = join(work, `client-${size}`);
+    const child = await run(process.execPath, [client, mode, url, String(size), root]);
     if (child.code !== 0) throw new Error(`${mode} run failed: ${child.stderr}`);
     const report = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as ClientReport;
     if (report.messages.join() !== 'Le fichier a été téléchargé')
       throw new Error(`${mode} said: ${report.messages.join(' | ')}`);
-    if ((await hashOf(join(clientRoot, 'download', 'bench.bin'))) !== digest)
+    if ((await hashOf(join(root, 'download', 'bench.bin'))) !== digest)
       throw new Error(`${mode} saved other bytes`);
-    await rm(clientRoot, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
     return report;
   };
-  const report = await runChild('--client');
-  const adapters = await runChild('--adapters');
-  await rm(join(served, name));
 
   const mibPerS = (ms: number) => size / MiB / (ms / 1000);
-  console.log(
-    `${String(size / MiB).padStart(5)} MiB  curl ${curlMs.toFixed(0)} ms (${mibPerS(curlMs).toFixed(0)} MiB/s, peak ${curlPeakMiB.toFixed(1)} MiB)` +
-      `  engine ${report.ms.toFixed(0)} ms (${mibPerS(report.ms).toFixed(0)} MiB/s)` +
-      `  ratio ${(curlMs / report.ms).toFixed(2)}` +
-      `  ratio without the ${pauseMs} ms pause ${(curlMs / Math.max(1, report.ms - pauseMs)).toFixed(2)}` +
-      `  adapters alone ${adapters.ms.toFixed(0)} ms (ratio ${(curlMs / adapters.ms).toFixed(2)})` +
-      `  engine peak RSS ${report.peakRssMiB.toFixed(1)} MiB (baseline ${report.baselineRssMiB.toFixed(1)} MiB)` +
-      `  ${report.published} progress values`,
-  );
+  const results: Round[] = [];
+  for (let round = 1; round <= rounds; round += 1) {
+    // Turns within a round, in the other order every other round, so that a busy spell of the
+    // machine, or the writing back of the file before, falls on every peer alike.
+    let curl: { ms: number; peakMiB: number };
+    let engine: ClientReport;
+    let adapters: ClientReport;
+    if (round % 2 === 1) {
+      curl = await runCurl();
+      engine = await runClient('engine');
+      adapters = await runClient('adapters');
+    } else {
+      adapters = await runClient('adapters');
+      engine = await runClient('engine');
+      curl = await runCurl();
+    }
+    results.push({ curlMs: curl.ms, curlPeakMiB: curl.peakMiB, engine, adapters });
+    console.log(
+      `${String(size / MiB).padStart(5)} MiB #${round}` +
+        `  curl ${curl.ms.toFixed(0)} ms (${mibPerS(curl.ms).toFixed(0)} MiB/s, peak ${curl.peakMiB.toFixed(1)} MiB)` +
+        `  engine ${engine.ms.toFixed(0)} ms (${mibPerS(engine.ms).toFixed(0)} MiB/s)` +
+        `  ratio ${(curl.ms / engine.ms).toFixed(2)}` +
+        ` (${(curl.ms / Math.max(1, engine.ms - pauseMs)).toFixed(2)} without the ${pauseMs} ms pause)` +
+        `  adapters alone ${adapters.ms.toFixed(0)} ms (ratio ${(curl.ms / adapters.ms).toFixed(2)})` +
+        `  engine peak RSS ${engine.peakRssMiB.toFixed(1)} MiB (loaded ${engine.baselineRssMiB.toFixed(1)} MiB)` +
+        `  adapters peak RSS ${adapters.peakRssMiB.toFixed(1)} MiB` +
+        `  ${engine.published} progress values`,
+    );
+  }
+  await rm(join(served, name));
+  return results;
 }
 
 async function main(): Promise<void> {
@@ -255,21 +230,35 @@ async function main(): Promise<void> {
   await mkdir(served);
   // nginx's workers drop to an unprivileged user: let them read the served files.
   await chmod(work, 0o755);
+  const client = await buildClient(work);
   const nginx = await startNginx(work, served);
   try {
     const base = `http://127.0.0.1:${nginx.port}`;
     console.log('throughput ratio = curl time / engine time (1.00: as fast as curl)');
-    for (const size of [100 * MiB, 1024 * MiB]) await measure(base, served, work, size);
+    const peaks: number[] = [];
+    for (const size of [100 * MiB, 1024 * MiB]) {
+      const results = await measure(base, served, work, client, size);
+      const ratios = results.map((r) => r.curlMs / r.engine.ms);
+      const withoutPause = results.map((r) => r.curlMs / Math.max(1, r.engine.ms - pauseMs));
+      const adapterRatios = results.map((r) => r.curlMs / r.adapters.ms);
+      const peak = Math.max(...results.map((r) => r.engine.peakRssMiB));
+      peaks.push(peak);
+      console.log(
+        `${String(size / MiB).padStart(5)} MiB median of ${results.length}:` +
+          `  ratio ${median(ratios).toFixed(2)} (goal 0.90)` +
+          `  without the pause ${median(withoutPause).toFixed(2)}` +
+          `  adapters alone ${median(adapterRatios).toFixed(2)}` +
+          `  engine peak RSS, highest ${peak.toFixed(1)} MiB (goal under 100 MiB)`,
+      );
+    }
+    const [small = 0, large = 0] = peaks;
+    console.log(
+      `peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart (goal within 20 MiB)`,
+    );
   } finally {
     await nginx.stop();
     await rm(work, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--client') {
-  await runClient(process.argv[3] ?? '', Number(process.argv[4]), process.argv[5] ?? '');
-} else if (process.argv[2] === '--adapters') {
-  await runAdapters(process.argv[3] ?? '', process.argv[5] ?? '');
-} else {
-  await main();
-}
+await main();
