@@ -10,8 +10,7 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { createMemorySecrets } from '../src/platform/node/secrets.ts';
 import { SettingsStore } from '../src/store/settings_store.ts';
 import { createProgressChannel } from '../src/utils/progress_channel.ts';
-
-const MiB = 1024 * 1024;
+import { peakResidentMiB, report, residentMiB } from './support/client_figures.ts';
 
 export interface ClientReport {
   ms: number;
@@ -41,7 +40,7 @@ async function runEngine(url: string, size: number, root: string): Promise<Clien
     prompt: async () => null,
     clearLastScannedCode: () => undefined,
   };
-  const baselineRssMiB = process.memoryUsage().rss / MiB;
+  const baselineRssMiB = residentMiB();
   const started = performance.now();
   await saveResolvedFiles(
     { store, platform, page },
@@ -56,7 +55,7 @@ async function runEngine(url: string, size: number, root: string): Promise<Clien
     messages,
     published,
     baselineRssMiB,
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
+    peakRssMiB: peakResidentMiB(),
   };
 }
 
@@ -65,7 +64,7 @@ async function runEngine(url: string, size: number, root: string): Promise<Clien
 async function runAdapters(url: string, root: string): Promise<ClientReport> {
   const platform = createNodePlatform({ root });
   const target = `${await platform.files.downloadDir()}/bench.bin`;
-  const baselineRssMiB = process.memoryUsage().rss / MiB;
+  const baselineRssMiB = residentMiB();
   const started = performance.now();
   const result = await platform.http.download({
     url,
@@ -81,18 +80,9 @@ async function runAdapters(url: string, root: string): Promise<ClientReport> {
         : [`status ${result.head.status}`],
     published: 0,
     baselineRssMiB,
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
+    peakRssMiB: peakResidentMiB(),
   };
 }
 
-async function main(): Promise<void> {
-  const [mode, url = '', size = '0', root = ''] = process.argv.slice(2);
-  const report =
-    mode === 'engine' ? await runEngine(url, Number(size), root) : await runAdapters(url, root);
-  process.stdout.write(`${JSON.stringify(report)}\n`);
-}
-
-main().catch((error: unknown) => {
-  process.stderr.write(`${String(error)}\n`);
-  process.exitCode = 1;
-});
+const [mode, url = '', size = '0', root = ''] = process.argv.slice(2);
+report(() => (mode === 'engine' ? runEngine(url, Number(size), root) : runAdapters(url, root)));

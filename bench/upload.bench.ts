@@ -1,147 +1,34 @@
-// Upload throughput and client memory: our send action against curl, both sending the same
-// 8 MiB chunks as multipart PUTs to the same local instance, one after the other in this run.
-// The client runs in a child process of its own so that its peak resident memory is its own.
+// Upload throughput and client memory: the send action against curl, both sending the same file
+// in 8 MiB chunks, each a multipart PUT, to the same local instance, in turns within this run,
+// for a 100 MiB and a 1 GiB file, a few rounds each since the machine is shared. The client
+// (bench/upload_client.ts) is bundled once and run with plain node in a process of its own, so
+// that its peak resident memory is its own and no compiler is loaded with it. An idle run of the
+// same bundle, which loads everything and makes one request but sends no file, gives the floor
+// that peak stands on.
 //
-//   npm run bench -- upload
-import { spawn } from 'node:child_process';
+//   npm run bench -- upload            (BENCH_ROUNDS=5 for more rounds)
 import { createHash } from 'node:crypto';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeClock } from '../src/platform/node/clock.ts';
-import { createNodeFiles } from '../src/platform/node/files.ts';
-import { createNodeHttp } from '../src/platform/node/http.ts';
-import { createNodeLog } from '../src/platform/node/log.ts';
-import type { Platform } from '../src/platform/ports.ts';
-import { createMemorySecrets } from '../src/platform/node/secrets.ts';
-import { SettingsStore } from '../src/store/settings_store.ts';
-import { createProgressChannel } from '../src/utils/progress_channel.ts';
-import { initialProgressState, sendAction } from '../src/sending/send_action.ts';
-import type { ProgressState, SendPageHandle } from '../src/sending/send_action.ts';
+import type { ClientReport } from './upload_client.ts';
+import {
+  MiB,
+  benchRounds,
+  buildClient,
+  makeFile,
+  median,
+  mibPerS,
+  runClient,
+  runCurl,
+  sizeLabel,
+  takeTurns,
+} from './support/bench_kit.ts';
 
-const MiB = 1024 * 1024;
 const chunkSize = 8 * MiB;
-
-interface ClientReport {
-  ms: number;
-  link: string | null;
-  message: string | null;
-  /** Resident memory once everything is loaded, before the send, and the peak over the run. */
-  baselineRssMiB: number;
-  peakRssMiB: number;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Child: one send with the real action, then its figures on stdout.
-
-function notUsedBySend(): never {
-  throw new Error('not used by a send');
-}
-
-/**
- * What a send uses, and nothing more: the node composition root also loads the HTML parser,
- * whose memory would be counted against the upload.
- */
-function clientPlatform(root: string, http: Platform['http']): Platform {
-  return {
-    info: { os: 'android' },
-    http,
-    files: createNodeFiles({ root }),
-    secrets: createMemorySecrets(),
-    clipboard: { readText: async () => null, writeText: async () => undefined },
-    share: { shareText: async () => notUsedBySend() },
-    openUrl: { open: async () => notUsedBySend() },
-    haptics: { impact: async () => undefined },
-    storageAccess: { status: async () => 'granted', request: async () => 'granted' },
-    pickers: {
-      pickFiles: notUsedBySend,
-      pickImages: notUsedBySend,
-      pickVideo: notUsedBySend,
-      takePhoto: notUsedBySend,
-    },
-    qr: { start: notUsedBySend },
-    html: { parse: notUsedBySend },
-    log: createNodeLog(),
-    clock: createNodeClock(),
-  };
-}
-
-async function runClient(apiUrl: string, filePath: string, root: string): Promise<void> {
-  const http = createNodeHttp();
-  const platform = clientPlatform(root, http);
-  const store = new SettingsStore({ files: platform.files, secrets: createMemorySecrets() });
-  await store.load();
-  store.put('apiInstanceUrl', apiUrl);
-  store.put('recommendedExpireTimes', [{ label: '1 jour', value: 86400, inSeconds: 86400 }]);
-  store.put('disableHistory', true);
-  let link: string | null = null;
-  let message: string | null = null;
-  const page: SendPageHandle = {
-    mounted: true,
-    progress: createProgressChannel<ProgressState>(initialProgressState()),
-    showMessage: (text) => void (message = text),
-    openProgress: () => undefined,
-    closeProgress: () => undefined,
-    alert: async () => null,
-    prompt: async () => null,
-    showResult: (text) => void (link = text),
-  };
-  const baselineRssMiB = process.memoryUsage().rss / MiB;
-  const started = performance.now();
-  await sendAction({ store, platform }, page, {
-    files: [{ path: filePath }],
-    expiryIndex: 0,
-    shareKey: '',
-    shorten: false,
-  });
-  const ms = performance.now() - started;
-  await store.flush();
-  await http.close();
-  const report: ClientReport = {
-    ms,
-    link,
-    message,
-    baselineRssMiB,
-    peakRssMiB: process.resourceUsage().maxRSS / 1024,
-  };
-  process.stdout.write(`${JSON.stringify(report)}\n`);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Parent: the instance, the files, both peers, the figures.
-
-function run(
-  command: string,
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (piece: Buffer) => (stdout += piece.toString()));
-    child.stderr.on('data', (piece: Buffer) => (stderr += piece.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-async function makeFile(path: string, size: number): Promise<string> {
-  const handle = await open(path, 'w');
-  const hash = createHash('sha256');
-  const piece = Buffer.alloc(MiB);
-  try {
-    for (let written = 0; written < size; written += piece.length) {
-      for (let i = 0; i < piece.length; i += 4)
-        piece.writeUInt32LE(((written + i) * 2654435761) >>> 0, i);
-      const part = piece.subarray(0, Math.min(piece.length, size - written));
-      hash.update(part);
-      await handle.write(part);
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest('hex');
-}
+const rounds = benchRounds(3);
+/** One chunk in memory plus this much for the runtime and everything else. */
+const memoryGoalMiB = chunkSize / MiB + 100;
 
 async function hashOfDownload(apiBase: string, shareKey: string): Promise<string> {
   const info = (await (await fetch(`${apiBase}/files/info?sharekey=${shareKey}`)).json()) as {
@@ -163,103 +50,119 @@ async function hashOfDownload(apiBase: string, shareKey: string): Promise<string
   return hash.digest('hex');
 }
 
-/** curl's run: the create request, then each chunk as its own file, PUT as one multipart part. */
-async function runCurl(
+/**
+ * curl's send: the create request, then each chunk cut into a file of its own and PUT as one
+ * multipart part, each timed by curl. Cutting is left out of curl's time (ours counts its own),
+ * so the ratio is the harder one for us. The transfer is deleted afterwards to spare the disk.
+ */
+async function curlSend(
   apiBase: string,
   filePath: string,
   size: number,
   name: string,
   work: string,
 ): Promise<number> {
-  let curlMs = 0;
-  const timed = async (args: string[]) => {
-    const started = performance.now();
-    const result = await run('curl', ['-sS', '--fail-with-body', ...args]);
-    curlMs += performance.now() - started;
-    if (result.code !== 0) throw new Error(`curl failed: ${result.stderr}${result.stdout}`);
-    return result.stdout;
-  };
-  const created = JSON.parse(
-    await timed([
-      '-X',
-      'POST',
-      '-H',
-      'Content-Type: application/json',
-      '--data',
-      JSON.stringify({ filename: name, filesize: size, sharekey: '', expiretime: 86400 }),
-      `${apiBase}/files/create`,
-    ]),
-  ) as { chunks: Array<{ size: number; uploadPath: string }> };
+  const created = await runCurl([
+    '-X',
+    'POST',
+    '-H',
+    'Content-Type: application/json',
+    '--data',
+    JSON.stringify({ filename: name, filesize: size, sharekey: '', expiretime: 86400 }),
+    `${apiBase}/files/create`,
+  ]);
+  let ms = created.ms;
+  const plan = JSON.parse(created.body) as { chunks: Array<{ size: number; uploadPath: string }> };
   const source = await open(filePath, 'r');
   const chunkPath = join(work, `${name}.curl`);
   let offset = 0;
   let last = '';
   try {
-    for (const chunk of created.chunks) {
-      // Cutting the chunk is left out of curl's time: the ratio is the harder one for us.
+    for (const chunk of plan.chunks) {
       const bytes = Buffer.alloc(chunk.size);
       await source.read(bytes, 0, chunk.size, offset);
       await writeFile(chunkPath, bytes);
       offset += chunk.size;
-      last = await timed([
+      const put = await runCurl([
         '-X',
         'PUT',
         '-F',
         `file=@${chunkPath};filename=${name};type=application/octet-stream`,
         apiBase + chunk.uploadPath,
       ]);
+      ms += put.ms;
+      last = put.body;
     }
   } finally {
     await source.close();
     await rm(chunkPath, { force: true });
   }
-  const result = JSON.parse(last) as { shareKey?: string };
-  if (typeof result.shareKey !== 'string') throw new Error('curl run got no share key');
-  return curlMs;
+  const result = JSON.parse(last) as { shareKey?: string; deleteKey?: string };
+  if (typeof result.shareKey !== 'string' || typeof result.deleteKey !== 'string')
+    throw new Error(`curl's last chunk got no share key: ${last}`);
+  await runCurl([
+    '-X',
+    'DELETE',
+    '-H',
+    'Content-Type: application/json',
+    '--data',
+    JSON.stringify({ sharekey: result.shareKey, deletekey: result.deleteKey }),
+    `${apiBase}/files/delete`,
+  ]);
+  return ms;
 }
 
-async function measure(apiUrl: string, work: string, size: number): Promise<void> {
+interface Round {
+  curlMs: number;
+  ours: ClientReport;
+}
+
+async function measure(
+  apiUrl: string,
+  work: string,
+  client: string,
+  size: number,
+): Promise<Round[]> {
   const name = `bench-${size / MiB}MiB.bin`;
   const filePath = join(work, name);
   const digest = await makeFile(filePath, size);
   const apiBase = apiUrl.replace(/\/$/, '');
 
-  const clientRoot = join(work, `client-${size}`);
-  const child = await run(process.execPath, [
-    '--import',
-    'tsx',
-    new URL(import.meta.url).pathname,
-    '--client',
-    apiUrl,
-    filePath,
-    clientRoot,
-  ]);
-  if (child.code !== 0) throw new Error(`client failed: ${child.stderr}`);
-  const report = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as ClientReport;
-  if (report.link === null) throw new Error(`send failed: ${report.message ?? 'no link'}`);
-  const identical = (await hashOfDownload(apiBase, report.link)) === digest;
+  const oursTurn = async (): Promise<ClientReport> => {
+    const root = join(work, `client-${size}`);
+    const report = await runClient<ClientReport>(client, ['send', apiUrl, filePath, root]);
+    await rm(root, { recursive: true, force: true });
+    if (report.link === null) throw new Error(`send failed: ${report.message ?? 'no link'}`);
+    const shareKey = report.link.split('/').filter(Boolean).at(-1) ?? '';
+    if ((await hashOfDownload(apiBase, shareKey)) !== digest)
+      throw new Error('the instance holds other bytes than the file sent');
+    return report;
+  };
 
-  const curlMs = await runCurl(apiBase, filePath, size, name, work);
+  const results: Round[] = [];
+  for (let round = 1; round <= rounds; round += 1) {
+    const { curl, ours } = await takeTurns<{ curl: number; ours: ClientReport }>(round, {
+      curl: () => curlSend(apiBase, filePath, size, name, work),
+      ours: oursTurn,
+    });
+    results.push({ curlMs: curl, ours });
+    console.log(
+      `${sizeLabel(size)} #${round}` +
+        `  curl ${curl.toFixed(0)} ms (${mibPerS(size, curl).toFixed(0)} MiB/s)` +
+        `  ours ${ours.ms.toFixed(0)} ms (${mibPerS(size, ours.ms).toFixed(0)} MiB/s)` +
+        `  ratio ${(curl / ours.ms).toFixed(2)}` +
+        `  peak RSS ${ours.peakRssMiB.toFixed(1)} MiB (loaded ${ours.baselineRssMiB.toFixed(1)} MiB)` +
+        `  ${ours.published} progress values`,
+    );
+  }
   await rm(filePath, { force: true });
-
-  const ours = size / MiB / (report.ms / 1000);
-  const theirs = size / MiB / (curlMs / 1000);
-  console.log(
-    [
-      `${size / MiB} MiB in ${Math.ceil(size / chunkSize)} chunks of 8 MiB:`,
-      `  ours ${ours.toFixed(1)} MiB/s, curl ${theirs.toFixed(1)} MiB/s, ratio ours/curl ${(ours / theirs).toFixed(2)} (goal >= 0.80)`,
-      `  client peak resident memory ${report.peakRssMiB.toFixed(1)} MiB (goal <= ${8 + 100} MiB);` +
-        ` ${report.baselineRssMiB.toFixed(1)} MiB of it held before the send (runtime and loaded modules),` +
-        ` ${(report.peakRssMiB - report.baselineRssMiB).toFixed(1)} MiB grown during it`,
-      `  downloaded back identical: ${identical ? 'yes' : 'NO'}`,
-    ].join('\n'),
-  );
-  if (!identical) process.exitCode = 1;
+  return results;
 }
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'velto-bench-upload-'));
-  // Loaded here only: the client's child process must not carry the instance in its memory.
+  const client = await buildClient(new URL('./upload_client.ts', import.meta.url), work);
+  // Loaded here only, in the parent: the client's process must not carry the instance.
   const { startInstance } = await import('../server/instance_server.ts');
   const instance = await startInstance({
     dataDir: join(work, 'instance'),
@@ -267,17 +170,43 @@ async function main(): Promise<void> {
     fileMaxSize: 2 * 1024 * MiB,
   });
   try {
-    for (const size of [100 * MiB, 1024 * MiB]) await measure(instance.apiUrl, work, size);
+    console.log(
+      "throughput ratio = curl time / our time, i.e. our throughput / curl's (1.00: as fast as curl)",
+    );
+    const idle: number[] = [];
+    for (let round = 1; round <= rounds; round += 1) {
+      const report = await runClient<ClientReport>(client, [
+        'idle',
+        instance.apiUrl,
+        join(work, 'idle'),
+      ]);
+      if (report.message !== null) throw new Error(`idle run: ${report.message}`);
+      idle.push(report.peakRssMiB);
+    }
+    const floor = median(idle);
+    console.log(
+      `idle client (node, the bundle, undici with one request, no file): peak RSS median ${floor.toFixed(1)} MiB` +
+        ` (runs: ${idle.map((v) => v.toFixed(1)).join(', ')})`,
+    );
+    const peaks: number[] = [];
+    for (const size of [100 * MiB, 1024 * MiB]) {
+      const results = await measure(instance.apiUrl, work, client, size);
+      const ratio = median(results.map((r) => r.curlMs / r.ours.ms));
+      const peak = Math.max(...results.map((r) => r.ours.peakRssMiB));
+      peaks.push(peak);
+      console.log(
+        `${sizeLabel(size)} median of ${results.length}:` +
+          `  ratio ${ratio.toFixed(2)} (goal 0.80: ${ratio >= 0.8 ? 'met' : 'missed'})` +
+          `  peak RSS, highest ${peak.toFixed(1)} MiB (goal ${memoryGoalMiB} MiB: ${peak <= memoryGoalMiB ? 'met' : 'missed'})` +
+          `, ${(peak - floor).toFixed(1)} MiB above the idle client`,
+      );
+    }
+    const [small = 0, large = 0] = peaks;
+    console.log(`peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart`);
   } finally {
     await instance.close();
     await rm(work, { recursive: true, force: true });
   }
 }
 
-const clientAt = process.argv.indexOf('--client');
-if (clientAt >= 0) {
-  const [apiUrl = '', filePath = '', root = ''] = process.argv.slice(clientAt + 1);
-  await runClient(apiUrl, filePath, root);
-} else {
-  await main();
-}
+await main();
