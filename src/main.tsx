@@ -1,8 +1,10 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { mdTransitionAnimation } from '@rdlabo/ionic-theme-md3';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initialPageOf, loadPage, MainApp } from './main_app.tsx';
+import type { Platform } from './platform/ports.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { SettingsStore } from './store/settings_store.ts';
 import type { AppServices } from './ui/app_context.ts';
@@ -12,6 +14,13 @@ import './ui/theme.css';
 /** The settings store; one per process, loaded before anything is shown. */
 export let box: SettingsStore | undefined;
 
+/** Picked once: the Android adapters load only inside the app, so the web build never runs them. */
+async function createPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const { createNativePlatform } = await import('./platform/native/index.ts');
+  return createNativePlatform();
+}
+
 async function main(): Promise<void> {
   setupIonicReact({
     mode: 'md',
@@ -19,7 +28,7 @@ async function main(): Promise<void> {
     swipeBackEnabled: false,
     hardwareBackButton: true,
   });
-  const platform = createWebPlatform();
+  const platform = await createPlatform();
   const store = new SettingsStore({
     files: platform.files,
     secrets: platform.secrets,

@@ -45,6 +45,11 @@ const moveMs = 200;
 let systemBarsStyled = false;
 let paletteAsked = false;
 
+// Ionic's alerts, sheets and menus are open while they lack this class.
+const openOverlays = ['ion-alert', 'ion-modal', 'ion-popover', 'ion-action-sheet']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
 function systemPrefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
@@ -128,6 +133,13 @@ export function MainApp({
       .then((palette) => (palette === null ? undefined : applyPalette(palette)))
       .catch((error: unknown) => platform.log.debug('Reading the system palette failed', error));
   }, [platform]);
+
+  // Ionic closes its own dismissible overlays on the back action; the app must then stay put
+  // instead of going back or to the background as well.
+  useEffect(
+    () => platform.systemUi?.onBackAction(() => document.querySelector(openOverlays) !== null),
+    [platform],
+  );
 
   const placeTrack = useCallback((at: number) => {
     if (track.current !== null) track.current.style.transform = `translateX(${-at * 100}%)`;
