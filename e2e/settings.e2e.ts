@@ -127,3 +127,46 @@ test.describe('settings', () => {
     await expectSnackBar(page, 'Les réglages ont été effacées');
   });
 });
+
+test('the reset dialog covers a snack bar, and its confirmation gives only the medium tap', async ({
+  page,
+  appUrl,
+}) => {
+  // The web haptics vibrate 10, 20 or 40 ms for a light, medium or heavy tap.
+  await page.addInitScript(`
+    window.veltoTaps = [];
+    navigator.vibrate = (ms) => { window.veltoTaps.push(ms); return true; };
+  `);
+  await openApp(page, appUrl);
+  await goTo(page, 'Réglages');
+  // Two messages: the snack bars stay for some 8 s, while the dialog opens over them.
+  await page.getByRole('button', { name: "Effacer l'historique" }).click();
+  await page.getByRole('button', { name: "Effacer l'historique" }).click();
+  await expectSnackBar(page, "L'historique a été effacé");
+  await page.getByRole('button', { name: 'Effacer les réglages' }).click();
+  const confirm = alertDialog(page);
+  await expect(confirm.locator('.alert-title')).toHaveText('Effacer les réglages');
+
+  // Once the dialog is in place, what lies where the snack bar shows belongs to the dialog.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const wrapper = document
+          .querySelector('ion-toast')
+          ?.shadowRoot?.querySelector('.toast-wrapper');
+        const box = wrapper?.getBoundingClientRect();
+        if (box === undefined || box.height === 0) return 'no snack bar';
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (hit?.closest('ion-toast')) return 'snack bar';
+        return hit?.closest('ion-alert') ? 'dialog' : (hit?.tagName ?? 'nothing');
+      }),
+    )
+    .toBe('dialog');
+
+  await page.evaluate(() => ((window as unknown as { veltoTaps: number[] }).veltoTaps = []));
+  await confirm.getByRole('button', { name: 'Confirmer' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { veltoTaps: number[] }).veltoTaps),
+  ).toEqual([20]);
+});

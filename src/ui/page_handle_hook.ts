@@ -83,7 +83,8 @@ export function usePageHandle<P>(initialProgress: () => P): PageHandleState<P> {
               options.hidden === true ? 'password' : options.keyboard === 'url' ? 'url' : 'text',
             placeholder: options.hint ?? '',
             attributes: {
-              'aria-label': options.hint ?? options.title,
+              // Named after its dialog; the hint is only an example address.
+              'aria-label': options.title,
               inputmode: options.hidden === true ? 'text' : inputModes[options.keyboard ?? 'text'],
               autocapitalize: 'off',
               autocorrect: 'off',

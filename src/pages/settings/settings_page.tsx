@@ -62,7 +62,7 @@ export function SettingsPage() {
   const showAlert = (options: {
     title: string;
     text: string;
-    buttons: Array<{ label: string; run?: () => void | false }>;
+    buttons: Array<{ label: string; run?: () => void | false; silent?: boolean }>;
   }) =>
     new Promise<void>((resolve) => {
       void presentAlert({
@@ -72,7 +72,7 @@ export function SettingsPage() {
         buttons: options.buttons.map((button) => ({
           text: button.label,
           handler: () => {
-            tap();
+            if (button.silent !== true) tap();
             return button.run?.();
           },
         })),
@@ -146,6 +146,8 @@ export function SettingsPage() {
         { label: 'Annuler' },
         {
           label: connected ? 'Se déconnecter' : 'Confirmer',
+          // Its one tap is the medium one once the reset is done.
+          silent: true,
           run: () => {
             // One reset at a time; the dialog stays until it is done.
             if (resetRunning.current) return false;
