@@ -155,8 +155,10 @@ export function createWebHttp(files: BlobSource): HttpPort {
         xhr.open(request.method, request.url);
         xhr.responseType = 'arraybuffer';
         xhr.timeout = request.timeoutMs ?? defaultUploadTimeoutMs;
-        for (const [name, value] of Object.entries(request.headers ?? {}))
-          xhr.setRequestHeader(name, value);
+        for (const [name, value] of Object.entries(request.headers ?? {})) {
+          // The browser sends its own User-Agent and refuses ours loudly on every chunk.
+          if (name.toLowerCase() !== 'user-agent') xhr.setRequestHeader(name, value);
+        }
         let reported = 0;
         const report = (sent: number) => {
           // Progress counts the multipart framing too: scale it to the file and never go back.
