@@ -53,7 +53,8 @@ async function hashOfDownload(apiBase: string, shareKey: string): Promise<string
 /**
  * curl's send: the create request, then each chunk cut into a file of its own and PUT as one
  * multipart part, each timed by curl. Cutting is left out of curl's time (ours counts its own),
- * so the ratio is the harder one for us. The transfer is deleted afterwards to spare the disk.
+ * so the ratio is the harder one for us; it is timed apart, to show what it weighs. The
+ * transfer is deleted afterwards to spare the disk.
  */
 async function curlSend(
   apiBase: string,
@@ -61,7 +62,7 @@ async function curlSend(
   size: number,
   name: string,
   work: string,
-): Promise<number> {
+): Promise<{ ms: number; cutMs: number }> {
   const created = await runCurl([
     '-X',
     'POST',
@@ -72,6 +73,7 @@ async function curlSend(
     `${apiBase}/files/create`,
   ]);
   let ms = created.ms;
+  let cutMs = 0;
   const plan = JSON.parse(created.body) as { chunks: Array<{ size: number; uploadPath: string }> };
   const source = await open(filePath, 'r');
   const chunkPath = join(work, `${name}.curl`);
@@ -79,9 +81,11 @@ async function curlSend(
   let last = '';
   try {
     for (const chunk of plan.chunks) {
+      const cutStarted = performance.now();
       const bytes = Buffer.alloc(chunk.size);
       await source.read(bytes, 0, chunk.size, offset);
       await writeFile(chunkPath, bytes);
+      cutMs += performance.now() - cutStarted;
       offset += chunk.size;
       const put = await runCurl([
         '-X',
@@ -109,11 +113,12 @@ async function curlSend(
     JSON.stringify({ sharekey: result.shareKey, deletekey: result.deleteKey }),
     `${apiBase}/files/delete`,
   ]);
-  return ms;
+  return { ms, cutMs };
 }
 
 interface Round {
   curlMs: number;
+  curlCutMs: number;
   ours: ClientReport;
 }
 
@@ -141,16 +146,20 @@ async function measure(
 
   const results: Round[] = [];
   for (let round = 1; round <= rounds; round += 1) {
-    const { curl, ours } = await takeTurns<{ curl: number; ours: ClientReport }>(round, {
+    const { curl, ours } = await takeTurns<{
+      curl: { ms: number; cutMs: number };
+      ours: ClientReport;
+    }>(round, {
       curl: () => curlSend(apiBase, filePath, size, name, work),
       ours: oursTurn,
     });
-    results.push({ curlMs: curl, ours });
+    results.push({ curlMs: curl.ms, curlCutMs: curl.cutMs, ours });
     console.log(
       `${sizeLabel(size)} #${round}` +
-        `  curl ${curl.toFixed(0)} ms (${mibPerS(size, curl).toFixed(0)} MiB/s)` +
+        `  curl ${curl.ms.toFixed(0)} ms (${mibPerS(size, curl.ms).toFixed(0)} MiB/s)` +
         `  ours ${ours.ms.toFixed(0)} ms (${mibPerS(size, ours.ms).toFixed(0)} MiB/s)` +
-        `  ratio ${(curl / ours.ms).toFixed(2)}` +
+        `  ratio ${(curl.ms / ours.ms).toFixed(2)}` +
+        ` (${((curl.ms + curl.cutMs) / ours.ms).toFixed(2)} with curl's ${curl.cutMs.toFixed(0)} ms of cutting counted)` +
         `  peak RSS ${ours.peakRssMiB.toFixed(1)} MiB (loaded ${ours.baselineRssMiB.toFixed(1)} MiB)` +
         `  ${ours.published} progress values`,
     );
@@ -192,11 +201,13 @@ async function main(): Promise<void> {
     for (const size of [100 * MiB, 1024 * MiB]) {
       const results = await measure(instance.apiUrl, work, client, size);
       const ratio = median(results.map((r) => r.curlMs / r.ours.ms));
+      const withCutting = median(results.map((r) => (r.curlMs + r.curlCutMs) / r.ours.ms));
       const peak = Math.max(...results.map((r) => r.ours.peakRssMiB));
       peaks.push(peak);
       console.log(
         `${sizeLabel(size)} median of ${results.length}:` +
           `  ratio ${ratio.toFixed(2)} (goal 0.80: ${ratio >= 0.8 ? 'met' : 'missed'})` +
+          `  with curl's cutting counted ${withCutting.toFixed(2)}` +
           `  peak RSS, highest ${peak.toFixed(1)} MiB (goal ${memoryGoalMiB} MiB: ${peak <= memoryGoalMiB ? 'met' : 'missed'})` +
           `, ${(peak - floor).toFixed(1)} MiB above the idle client`,
       );
