@@ -20,7 +20,7 @@ export function fileEntries(answer: JsonObject): JsonValue[] {
 
 /**
  * The name rule of the transfer services: the entry's `name`, else `path`, else `fileName`,
- * else `filename` (the first that is a text), else "Aucun nom trouvé"; only the part after
+ * else `filename` (the first that is a text), else "Aucun nom trouvé"; only what follows
  * the last "/" remains.
  *
  * @example

@@ -38,7 +38,7 @@ export interface ApiRequest {
 export interface ApiUpload {
   method: 'PUT' | 'POST';
   url: string;
-  /** The name the part carries (the local file's name, never a chunk file's). */
+  /** The name the multipart section carries (the local file's name, never a chunk file's). */
   fileName: string;
   filePath: string;
   onProgress?: (sent: number, total: number) => void;

@@ -22,7 +22,10 @@ import { errorText, pluginCode, pluginData } from './errors.ts';
 import type { NativeFiles } from './files.ts';
 
 export type NativeHttpApi = Pick<typeof CapacitorHttp, 'request'>;
-export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile' | 'uploadFile' | 'addListener'>;
+export type FileTransferApi = Pick<
+  FileTransferPlugin,
+  'downloadFile' | 'uploadFile' | 'addListener'
+>;
 
 export interface NativeHttpOptions {
   files: NativeFiles;
@@ -154,7 +157,8 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
     if (body !== undefined) {
       const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type');
       // The plugin drops a body sent without a type, and writes JSON and text bodies as text.
-      if (type === undefined) sent.headers = { ...headers, 'Content-Type': 'application/octet-stream' };
+      if (type === undefined)
+        sent.headers = { ...headers, 'Content-Type': 'application/octet-stream' };
       if (typeof body === 'string') sent.data = body;
       else if (type !== undefined && /json/i.test(type[1])) sent.data = decoder.decode(body);
       else {
@@ -223,7 +227,7 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
 
   const upload = async (request: UploadRequest): Promise<HttpResponse> => {
     const temporary = await files.temporaryDir();
-    // The part's file name is the uploaded file's own name: the file is put under the name
+    // The multipart file name is the uploaded file's own name: the file is put under the name
     // asked for (a chunk file is moved there and back, a picked content:// file is copied).
     const safeName = request.fileName.replace(/[/\\]/g, '_').replace(/^\.{1,2}$/, '_');
     const picked = request.filePath.startsWith('content://');
@@ -269,15 +273,19 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
           );
         });
       }
-      stop = await follow('upload', () => request.url, (status) => {
-        // The plugin counts the multipart framing too: scaled to the file, never going back.
-        if (!status.lengthComputable || status.contentLength <= 0) return;
-        const sent = Math.min(total, Math.floor((status.bytes / status.contentLength) * total));
-        if (status.bytes >= status.contentLength) clearTimeout(sendTimer);
-        if (sent <= reported && !(sent === 0 && reported === 0)) return;
-        reported = sent;
-        request.onProgress?.(sent, total);
-      });
+      stop = await follow(
+        'upload',
+        () => request.url,
+        (status) => {
+          // The plugin counts the multipart framing too: scaled to the file, never going back.
+          if (!status.lengthComputable || status.contentLength <= 0) return;
+          const sent = Math.min(total, Math.floor((status.bytes / status.contentLength) * total));
+          if (status.bytes >= status.contentLength) clearTimeout(sendTimer);
+          if (sent <= reported && !(sent === 0 && reported === 0)) return;
+          reported = sent;
+          request.onProgress?.(sent, total);
+        },
+      );
       const work = transfer
         .uploadFile({
           url: request.url,
@@ -326,7 +334,12 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
     let url = request.url;
     let headers = { ...request.headers };
     for (let hop = 0; ; hop += 1) {
-      const outcome = await downloadOnce(request, url, headers, `${temporary}/${stagingName('download')}`);
+      const outcome = await downloadOnce(
+        request,
+        url,
+        headers,
+        `${temporary}/${stagingName('download')}`,
+      );
       if ('result' in outcome) return outcome.result;
       // A redirect the native stack does not follow (http to https): followed here.
       if (hop >= maxRedirects)
@@ -386,19 +399,24 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
     };
     let answered: (() => void) | null = null;
     const headSeen = new Promise<void>((resolve) => (answered = resolve));
-    const stop = await follow('download', () => url, (status) => {
-      if (head === null) {
-        decide({
-          status: 200,
-          url,
-          headers: {},
-          length: status.lengthComputable && status.contentLength > 0 ? status.contentLength : null,
-        });
-        answered?.();
-      }
-      arrived = Math.max(arrived, status.bytes);
-      report();
-    });
+    const stop = await follow(
+      'download',
+      () => url,
+      (status) => {
+        if (head === null) {
+          decide({
+            status: 200,
+            url,
+            headers: {},
+            length:
+              status.lengthComputable && status.contentLength > 0 ? status.contentLength : null,
+          });
+          answered?.();
+        }
+        arrived = Math.max(arrived, status.bytes);
+        report();
+      },
+    );
     const cleanup = () => files.delete(staged).catch(() => undefined);
     const transferred = transfer
       .downloadFile({

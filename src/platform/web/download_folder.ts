@@ -1,6 +1,6 @@
 import { createStore, get, set, type UseStore } from 'idb-keyval';
 
-/** The parts of the File System Access API that lib.dom does not declare yet. */
+/** What lib.dom does not declare yet of the File System Access API. */
 export interface PermissionedHandle {
   queryPermission?(descriptor: { mode: 'read' | 'readwrite' }): Promise<PermissionState>;
   requestPermission?(descriptor: { mode: 'read' | 'readwrite' }): Promise<PermissionState>;

@@ -139,7 +139,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
     async upload(request): Promise<HttpResponse> {
       const file = await files.blob(request.filePath);
       const total = file.size;
-      // The part's type is the caller's, not the one the browser guessed from the name.
+      // The multipart section's type is the caller's, not the one the browser guessed from the name.
       const form = new FormData();
       form.append(request.field, file.slice(0, total, request.contentType), request.fileName);
       return new Promise<HttpResponse>((resolve, reject) => {
