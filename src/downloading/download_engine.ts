@@ -1,4 +1,10 @@
-import { isPlatformError, type FileWriter, type PlatformErrorKind } from '../platform/ports.ts';
+import {
+  PlatformError,
+  isPlatformError,
+  type FilesPort,
+  type FileWriter,
+  type PlatformErrorKind,
+} from '../platform/ports.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { member } from '../utils/json.ts';
 import {
@@ -14,6 +20,14 @@ const fallbackFileName = 'fichier';
 const maxNumberedNames = 10_000;
 const pauseAfterHeadersMs = 200;
 const maxFileRedirects = 5;
+/**
+ * A file whose body brings fewer than `downloadStallMinBytes` in this long is given up: the
+ * dialog cannot be dismissed, so a server trickling bytes would otherwise hold the app.
+ */
+export const downloadStallWindowMs = 20_000;
+export const downloadStallMinBytes = 1024;
+/** How far past twice its listed size a body without a Content-Length may run. */
+const unlistedSlackBytes = 1024 * 1024;
 
 /**
  * Whether the app may write into the download folder; asks the user when the permission is
@@ -104,12 +118,11 @@ function failureMessage(name: string, failure: FileFailure): string {
  * open is exclusive, so a file that appears between the test and the open is never
  * overwritten: the next number is tried instead.
  */
-async function openNewFile(
-  context: DownloadContext,
+export async function openNewFile(
+  files: FilesPort,
   folder: string,
   cleanName: string,
 ): Promise<{ path: string; writer: FileWriter }> {
-  const { files } = context.platform;
   for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
     const path = counter === 0 ? `${folder}/${cleanName}` : `${folder}/${counter}_${cleanName}`;
     if (!liesInside(folder, path))
@@ -201,23 +214,36 @@ export async function saveResolvedFiles(
       await http.download({
         url: link,
         maxRedirects: maxFileRedirects,
+        idleTimeoutMs: downloadStallWindowMs,
+        minBytesPerIdle: downloadStallMinBytes,
         onHead: async (head) => {
           run.status = head.status;
           run.announced = head.length;
           await clock.sleep(pauseAfterHeadersMs);
           if (head.status !== 200 || !page.mounted) return null;
-          const { path, writer } = await openNewFile(context, folder, cleanName).catch(
+          const { path, writer } = await openNewFile(files, folder, cleanName).catch(
             (error: unknown) => {
               throw storageFailure(error);
             },
           );
           run.path = path;
+          let written = 0;
           // Write errors are the storage's, not the network's: remember which side failed.
           return {
-            write: (chunk) =>
-              writer.write(chunk).catch((error: unknown) => {
+            write: (chunk) => {
+              written += chunk.length;
+              // Without a Content-Length the record's size is the only bound on the body;
+              // sizes listed by services may be rough, a body far past them never ends.
+              if (head.length === null && size !== 0 && written > size * 2 + unlistedSlackBytes) {
+                run.failure = { at: 'transport', kind: 'too-large' };
+                return Promise.reject(
+                  new PlatformError('too-large', 'Réponse plus longue que la taille annoncée'),
+                );
+              }
+              return writer.write(chunk).catch((error: unknown) => {
                 throw storageFailure(error);
-              }),
+              });
+            },
             close: () =>
               writer.close().catch((error: unknown) => {
                 throw storageFailure(error);

@@ -95,6 +95,12 @@ export interface DownloadRequest {
   /** Rejects with kind 'timeout' when no byte arrives for this long. Default 60 s. */
   idleTimeoutMs?: number;
   /**
+   * With it, a span of `idleTimeoutMs` that brings fewer bytes than this also rejects with
+   * kind 'timeout', so that a body trickling a byte at a time cannot hold a run for hours.
+   * Adapters whose platform hands them no byte counts treat it as absent.
+   */
+  minBytesPerIdle?: number;
+  /**
    * Called once the status and headers are in, before any byte of the body is read. Return a
    * writer to stream the body into, or null to drop the body. Rejecting aborts the download.
    */

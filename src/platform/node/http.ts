@@ -291,15 +291,29 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
 
 async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<DownloadResult> {
   const idleMs = request.idleTimeoutMs ?? defaultIdleTimeoutMs;
+  const minBytes = request.minBytesPerIdle ?? 0;
   const controller = new AbortController();
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bytes of the current span; with `minBytes`, a span only ends when its time is up. */
+  let spanBytes = 0;
+  const endOfSpan = () => {
+    if (minBytes > 0 && spanBytes >= minBytes) {
+      spanBytes = 0;
+      idleTimer = setTimeout(endOfSpan, idleMs);
+      return;
+    }
+    controller.abort(new PlatformError('timeout', 'Plus aucune donnée reçue'));
+  };
   // Only time spent waiting on the network counts; time spent writing does not.
   const armIdle = () => {
     clearTimeout(idleTimer);
-    idleTimer = setTimeout(
-      () => controller.abort(new PlatformError('timeout', 'Plus aucune donnée reçue')),
-      idleMs,
-    );
+    spanBytes = 0;
+    idleTimer = setTimeout(endOfSpan, idleMs);
+  };
+  // A chunk restarts the wait for the next one; with `minBytes` it only counts towards its span.
+  const heardBytes = (bytes: number) => {
+    if (minBytes > 0) spanBytes += bytes;
+    else armIdle();
   };
   const disarmIdle = () => clearTimeout(idleTimer);
   let writer: FileWriter | null = null;
@@ -334,14 +348,19 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
     try {
       armIdle();
       for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        disarmIdle();
+        heardBytes(chunk.length);
         received += chunk.length;
         if (head.length !== null && received > head.length) {
           throw new PlatformError('network', 'Réponse plus longue que sa taille annoncée');
         }
-        // Waits only when both batches are full: the disk then holds the body back.
-        await batch.add(chunk);
-        armIdle();
+        // Waits only when both batches are full: the disk then holds the body back, and that
+        // time is not the network's.
+        const added = batch.add(chunk);
+        if (batch.waiting) {
+          disarmIdle();
+          await added;
+          armIdle();
+        } else await added;
       }
       disarmIdle();
       if (head.length !== null && received < head.length) {
@@ -389,6 +408,11 @@ class BodyBatch {
     const size = announced === null ? writeBatchBytes : Math.min(writeBatchBytes, announced);
     this.filling = new Uint8Array(Math.max(1, size));
     this.spare = new Uint8Array(Math.max(1, size));
+  }
+
+  /** Whether the next full buffer has to wait for a write still running. */
+  get waiting(): boolean {
+    return this.running !== null;
   }
 
   async add(chunk: Buffer): Promise<void> {
