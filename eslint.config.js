@@ -14,19 +14,39 @@ const core = [
   'src/config/**',
 ];
 const corePatterns = [
-  { group: ['**/pages/**', '**/platform/web/**', '**/platform/native/**', '**/platform/node/**'], message: 'The core speaks to the platform through src/platform/ports.ts only.' },
-  { group: ['react', 'react-dom', '@ionic/*', '@capacitor/*', 'node:*', 'undici', 'linkedom'], message: 'The core stays free of UI and platform libraries.' },
+  {
+    group: ['**/pages/**', '**/platform/web/**', '**/platform/native/**', '**/platform/node/**'],
+    message: 'The core speaks to the platform through src/platform/ports.ts only.',
+  },
+  {
+    group: ['react', 'react-dom', '@ionic/*', '@capacitor/*', 'node:*', 'undici', 'linkedom'],
+    message: 'The core stays free of UI and platform libraries.',
+  },
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '**/*.js', '**/*.mjs'] },
+  {
+    ignores: [
+      'dist/**',
+      'android/**',
+      'node_modules/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/*.js',
+      '**/*.mjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
@@ -43,7 +63,10 @@ export default tseslint.config(
   {
     files: ['src/platform/web/**', 'src/platform/native/**', 'src/platform/node/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/pages/**'], message: 'Adapters never reach pages.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/**'], message: 'Adapters never reach pages.' }] },
+      ],
     },
   },
 );

@@ -41,7 +41,9 @@ mkdirSync(dataDir, { recursive: true });
 const instance = await onPort(Number(values['instance-port']), (port) =>
   startInstance({ dataDir, port, ...(values.password ? { password: values.password } : {}) }),
 );
-const app = await onPort(Number(values['app-port']), (port) => serveStatic(`${projectDir}dist`, port));
+const app = await onPort(Number(values['app-port']), (port) =>
+  serveStatic(`${projectDir}dist`, port),
+);
 
 console.log(`
 Velto is running.

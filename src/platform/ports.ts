@@ -246,7 +246,11 @@ export interface QrPort {
    * the web). Calls `onCode` with the text of every QR code read. Rejects with
    * 'permission-denied' or 'unavailable' when there is no camera to use.
    */
-  start(options: { facing: CameraFacing; view: unknown; onCode: (text: string) => void }): Promise<QrScanner>;
+  start(options: {
+    facing: CameraFacing;
+    view: unknown;
+    onCode: (text: string) => void;
+  }): Promise<QrScanner>;
 }
 
 export interface HtmlElement {

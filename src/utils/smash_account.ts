@@ -68,7 +68,10 @@ export async function createSmashAccount(context: SmashAccountContext): Promise<
   const authorization = `${type} ${value}`;
   // Neither write is waited for: the run goes on with the token in hand.
   store.putSecret('smashToken', authorization).catch((error: unknown) => {
-    platform.log.debug("Le jeton Smash n'a pas pu être enregistré", error instanceof Error ? error.message : String(error));
+    platform.log.debug(
+      "Le jeton Smash n'a pas pu être enregistré",
+      error instanceof Error ? error.message : String(error),
+    );
   });
   store.put('smashTokenExpiration', expiration);
   return authorization;
@@ -76,6 +79,7 @@ export async function createSmashAccount(context: SmashAccountContext): Promise<
 
 function parseAccountAnswer(body: Uint8Array): JsonObject {
   const value = parseJson(body);
-  if (!isJsonObject(value)) throw new Error("La réponse de création de compte Smash n'est pas un objet JSON");
+  if (!isJsonObject(value))
+    throw new Error("La réponse de création de compte Smash n'est pas un objet JSON");
   return value;
 }

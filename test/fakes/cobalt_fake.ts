@@ -11,12 +11,24 @@ export type CobaltAnswers = Record<string, FakeReply>;
 
 /** A "stream" answer for a media served at `/api/stream?id=<id>` of the server itself. */
 export function cobaltStream(id: string, filename?: string): FakeReply {
-  return { json: { status: 'stream', url: `https://${hosts.cobalt}/api/stream?id=${id}`, ...(filename === undefined ? {} : { filename }) } };
+  return {
+    json: {
+      status: 'stream',
+      url: `https://${hosts.cobalt}/api/stream?id=${id}`,
+      ...(filename === undefined ? {} : { filename }),
+    },
+  };
 }
 
 /** A "redirect" answer to the media host. */
 export function cobaltRedirect(id: string, filename?: string): FakeReply {
-  return { json: { status: 'redirect', url: `https://${cobaltMediaHost}/${id}`, ...(filename === undefined ? {} : { filename }) } };
+  return {
+    json: {
+      status: 'redirect',
+      url: `https://${cobaltMediaHost}/${id}`,
+      ...(filename === undefined ? {} : { filename }),
+    },
+  };
 }
 
 export function startCobaltFake(answers: CobaltAnswers): Promise<ServiceFake> {
@@ -27,13 +39,19 @@ export function startCobaltFake(answers: CobaltAnswers): Promise<ServiceFake> {
       if (request.host === cobaltMediaHost) return { body: fileContent(request.path.slice(1)) };
       return undefined;
     }
-    if (request.host !== hosts.cobalt || request.method !== 'POST' || request.path !== '/api/json') return undefined;
+    if (request.host !== hosts.cobalt || request.method !== 'POST' || request.path !== '/api/json')
+      return undefined;
     let url: unknown;
     try {
       url = (JSON.parse(request.body.toString('utf8')) as { url?: unknown }).url;
     } catch {
       return { status: 400, json: { status: 'error', text: 'corps illisible' } };
     }
-    return answers[String(url)] ?? { status: 400, json: { status: 'error', text: 'lien non pris en charge' } };
+    return (
+      answers[String(url)] ?? {
+        status: 400,
+        json: { status: 'error', text: 'lien non pris en charge' },
+      }
+    );
   });
 }

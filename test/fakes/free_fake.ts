@@ -34,13 +34,19 @@ export function startFreeFake(transfers: FreeTransfer[]): Promise<ServiceFake> {
       const transfer = transfers.find((t) => t.key === transferMatch[1]);
       if (transfer === undefined) return { status: 404, json: { message: 'Transfer not found' } };
       return {
-        json: { files: transfer.files.map((f) => ({ path: f.path, ...(f.size === undefined ? {} : { size: f.size }) })) },
+        json: {
+          files: transfer.files.map((f) => ({
+            path: f.path,
+            ...(f.size === undefined ? {} : { size: f.size }),
+          })),
+        },
       };
     }
     if (url.pathname === '/freetransfert/v2/files') {
       const transfer = transfers.find((t) => t.key === url.searchParams.get('transferKey'));
       const file = transfer?.files.find((f) => f.path === url.searchParams.get('path'));
-      if (transfer === undefined || file === undefined) return { status: 404, json: { error: 'file not found' } };
+      if (transfer === undefined || file === undefined)
+        return { status: 404, json: { error: 'file not found' } };
       const signature = 'X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Signature=abc';
       const target = file.archive ? 'free-transfert.zip' : encodeURIComponent(file.path);
       return { json: { url: `https://${freeFileHost}/${transfer.key}/${target}?${signature}` } };

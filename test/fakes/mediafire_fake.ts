@@ -20,9 +20,13 @@ export function mediafireDownloadLink(id: string): string {
 
 /** Pages by path (on both MediaFire hosts). */
 export function startMediafireFake(pages: Record<string, FakeReply>): Promise<ServiceFake> {
-  return startServiceFake([hosts.mediafireBare, hosts.mediafireWww, mediafireDownloadHost], (request) => {
-    if (request.method !== 'GET') return undefined;
-    if (request.host === mediafireDownloadHost) return { body: fileContent(decodeURIComponent(request.path.slice(1))) };
-    return pages[request.path];
-  });
+  return startServiceFake(
+    [hosts.mediafireBare, hosts.mediafireWww, mediafireDownloadHost],
+    (request) => {
+      if (request.method !== 'GET') return undefined;
+      if (request.host === mediafireDownloadHost)
+        return { body: fileContent(decodeURIComponent(request.path.slice(1))) };
+      return pages[request.path];
+    },
+  );
 }

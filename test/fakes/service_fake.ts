@@ -39,11 +39,21 @@ export interface ServiceFake {
 }
 
 /** Headers the HTTP library sends by itself, left out of `ownHeaders`. */
-const transportHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'accept-encoding']);
+const transportHeaders = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'accept-encoding',
+]);
 
 /** The headers a request carried besides the transport's own, names in lower case. */
-export function ownHeaders(request: RecordedRequest): Record<string, string | string[] | undefined> {
-  return Object.fromEntries(Object.entries(request.headers).filter(([name]) => !transportHeaders.has(name)));
+export function ownHeaders(
+  request: RecordedRequest,
+): Record<string, string | string[] | undefined> {
+  return Object.fromEntries(
+    Object.entries(request.headers).filter(([name]) => !transportHeaders.has(name)),
+  );
 }
 
 /** A short request line for assertions: "GET host/path". */
@@ -71,7 +81,8 @@ export async function startServiceFake(hosts: string[], serve: FakeRoute): Promi
         body: Buffer.concat(pieces),
       };
       requests.push(request);
-      const reply = state.override?.(request) ?? serve(request) ?? { status: 404, body: 'Page inconnue du faux service' };
+      const reply = state.override?.(request) ??
+        serve(request) ?? { status: 404, body: 'Page inconnue du faux service' };
       if (reply.drop) {
         req.socket.destroy();
         return;

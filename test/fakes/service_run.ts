@@ -9,7 +9,10 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/i
 import type { ClockPort, Platform } from '../../src/platform/ports.ts';
 import { SettingsStore } from '../../src/store/settings_store.ts';
 import { startDownload } from '../../src/downloading/start_download.ts';
-import { createRecordingDownloadPage, type RecordingDownloadPage } from '../../src/downloading/recording_page.ts';
+import {
+  createRecordingDownloadPage,
+  type RecordingDownloadPage,
+} from '../../src/downloading/recording_page.ts';
 import type { DownloadContext, LinkReference } from '../../src/downloading/types.ts';
 import type { ServiceFake } from './service_fake.ts';
 
@@ -39,7 +42,10 @@ export function shiftedClock(): ClockPort & { shiftMs: number } {
   return clock;
 }
 
-export async function startServiceRun(fake: ServiceFake, overrides: Partial<Platform> = {}): Promise<ServiceRun> {
+export async function startServiceRun(
+  fake: ServiceFake,
+  overrides: Partial<Platform> = {},
+): Promise<ServiceRun> {
   const root = await mkdtemp(join(tmpdir(), 'velto-service-'));
   const platform = createNodePlatform({ root, routes: fake.routes, ca: fake.ca, overrides });
   const store = new SettingsStore({ files: platform.files, secrets: platform.secrets });
@@ -62,7 +68,9 @@ export async function startServiceRun(fake: ServiceFake, overrides: Partial<Plat
     async saved() {
       const folder = await platform.files.downloadDir();
       const names = await readdir(folder).catch(() => [] as string[]);
-      const entries = await Promise.all(names.map(async (name) => [name, await readFile(join(folder, name), 'utf8')] as const));
+      const entries = await Promise.all(
+        names.map(async (name) => [name, await readFile(join(folder, name), 'utf8')] as const),
+      );
       return Object.fromEntries(entries);
     },
     async clearDownloads() {
@@ -89,7 +97,9 @@ export function referenceOf(fields: Partial<LinkReference>): LinkReference {
  * each case starts with no recorded request, no override, a fresh page and an empty download
  * folder, and everything is closed at the end. Read `fake` and `run` inside the cases.
  */
-export function useServiceRun<F extends ServiceFake>(startFake: () => Promise<F>): { readonly fake: F; readonly run: ServiceRun } {
+export function useServiceRun<F extends ServiceFake>(
+  startFake: () => Promise<F>,
+): { readonly fake: F; readonly run: ServiceRun } {
   const started: { fake?: F; run?: ServiceRun } = {};
   beforeAll(async () => {
     started.fake = await startFake();
@@ -116,7 +126,11 @@ export function useServiceRun<F extends ServiceFake>(startFake: () => Promise<F>
   };
 }
 
-function suiteOf<F extends ServiceFake>(started: { fake?: F; run?: ServiceRun }): { fake: F; run: ServiceRun } {
-  if (started.fake === undefined || started.run === undefined) throw new Error("Le faux service n'a pas démarré");
+function suiteOf<F extends ServiceFake>(started: {
+  fake?: F;
+  run?: ServiceRun;
+}): { fake: F; run: ServiceRun } {
+  if (started.fake === undefined || started.run === undefined)
+    throw new Error("Le faux service n'a pas démarré");
   return { fake: started.fake, run: started.run };
 }

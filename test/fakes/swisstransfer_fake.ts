@@ -27,12 +27,15 @@ export function startSwisstransferFake(links: SwisstransferLink[]): Promise<Serv
     if (request.host === swisstransferDownloadHost) {
       const [, api, download, linkUUID, fileUUID] = request.path.split('/');
       if (api !== 'api' || download !== 'download') return undefined;
-      const file = links.find((l) => l.linkUUID === linkUUID)?.files.find((f) => f.UUID === fileUUID);
+      const file = links
+        .find((l) => l.linkUUID === linkUUID)
+        ?.files.find((f) => f.UUID === fileUUID);
       return file ? { body: fileContent(file.fileName) } : { status: 404 };
     }
     const match = /^\/api\/links\/([^/?]+)$/.exec(request.path);
     if (match === null) return undefined;
-    if (request.headers['user-agent'] !== swisstransferUserAgent) return { status: 403, body: 'Forbidden' };
+    if (request.headers['user-agent'] !== swisstransferUserAgent)
+      return { status: 403, body: 'Forbidden' };
     const link = links.find((l) => l.key === match[1]);
     if (link === undefined) return { json: { data: { message: 'Transfert introuvable' } } };
     if (link.refusal !== undefined) return { json: { data: { message: link.refusal } } };

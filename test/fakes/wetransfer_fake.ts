@@ -2,7 +2,13 @@
 // download), and a file host that serves the bytes of each file.
 
 import { hosts } from '../../src/config/services.ts';
-import { fileContent, jsonOf, startServiceFake, type FakeReply, type ServiceFake } from './service_fake.ts';
+import {
+  fileContent,
+  jsonOf,
+  startServiceFake,
+  type FakeReply,
+  type ServiceFake,
+} from './service_fake.ts';
 
 export const wetransferFileHost = 'download.wetransfer.com';
 
@@ -37,13 +43,16 @@ export function startWetransferFake(options: WetransferFakeOptions): Promise<Ser
     if (page !== undefined) return page;
     if (request.host === wetransferFileHost && request.method === 'GET') {
       const [, transferId, fileId] = request.path.split('/');
-      const file = options.transfers.find((t) => t.id === transferId)?.files.find((f) => f.id === fileId);
+      const file = options.transfers
+        .find((t) => t.id === transferId)
+        ?.files.find((f) => f.id === fileId);
       return file ? { body: fileContent(file.name) } : { status: 404 };
     }
     if (request.host !== hosts.wetransferMain || request.method !== 'POST') return undefined;
     const match = /^\/api\/v4\/transfers\/([^/]+)\/(prepare-download|download)$/.exec(request.path);
     if (match === null) return undefined;
-    const body = jsonOf(request) as { security_hash?: unknown; intent?: unknown; file_ids?: unknown } | undefined;
+    const body = jsonOf(request) as
+      { security_hash?: unknown; intent?: unknown; file_ids?: unknown } | undefined;
     const transfer = options.transfers.find((t) => t.id === match[1]);
     if (transfer === undefined || body?.security_hash !== transfer.securityHash) {
       return { status: 404, json: { message: 'Not Found' } };
@@ -54,7 +63,11 @@ export function startWetransferFake(options: WetransferFakeOptions): Promise<Ser
           id: transfer.id,
           state: 'downloadable',
           password_protected: transfer.passwordProtected ?? false,
-          files: transfer.files.map((file) => ({ id: file.id, name: file.name, ...(file.size === undefined ? {} : { size: file.size }) })),
+          files: transfer.files.map((file) => ({
+            id: file.id,
+            name: file.name,
+            ...(file.size === undefined ? {} : { size: file.size }),
+          })),
         },
       };
     }

@@ -145,7 +145,7 @@ export const hostileNames: Array<[string, string]> = [
   ['angle brackets', '<x>.txt'],
   ['pipe', 'a|b'],
   ['all reserved', '\\/:*?"<>|'],
-  ['spec example', '../x:y?.pdf'],
+  ['dots, colon and question mark', '../x:y?.pdf'],
   ['dots in the middle', 'a...b.txt'],
   ['dots before number', 'doc..2.zip'],
   // shell and format tricks

@@ -37,7 +37,10 @@ describe('cobalt', () => {
     expect(post?.body.toString('utf8')).toBe(
       `{"url":"${links.unnamed}","vQuality":"max","aFormat":"best","filenamePattern":"pretty","isNoTTWatermark":true,"isTTFullAudio":true}`,
     );
-    expect(post && ownHeaders(post)).toEqual({ 'content-type': 'application/json; charset=utf-8', accept: 'application/json' });
+    expect(post && ownHeaders(post)).toEqual({
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+    });
   });
 
   it('saves a stream and a redirect, an unnamed one under cobalt_unnamed_media twice', async () => {
@@ -52,13 +55,37 @@ describe('cobalt', () => {
   });
 
   it.each([
-    { name: 'a picker', link: links.picker, message: 'Velto ne supporte pas les liens avec plusieurs médias' },
+    {
+      name: 'a picker',
+      link: links.picker,
+      message: 'Velto ne supporte pas les liens avec plusieurs médias',
+    },
     { name: 'an error with a text', link: links.error, message: 'Cette vidéo est privée' },
-    { name: 'a stream without url', link: links.noUrl, message: 'Le groupe de transfert est vide ou a expiré' },
-    { name: 'another status', link: links.other, message: 'Le groupe de transfert est vide ou a expiré' },
-    { name: 'a status other than 200', link: links.notFound, message: "L'API n'a pas retourné d'infos avec succès" },
-    { name: 'an answer that is no JSON', link: links.notJson, message: "L'API n'a pas retourné des informations valides" },
-    { name: 'a dropped connection', link: links.failing, message: "Impossible de récupérer les infos via l'API" },
+    {
+      name: 'a stream without url',
+      link: links.noUrl,
+      message: 'Le groupe de transfert est vide ou a expiré',
+    },
+    {
+      name: 'another status',
+      link: links.other,
+      message: 'Le groupe de transfert est vide ou a expiré',
+    },
+    {
+      name: 'a status other than 200',
+      link: links.notFound,
+      message: "L'API n'a pas retourné d'infos avec succès",
+    },
+    {
+      name: 'an answer that is no JSON',
+      link: links.notJson,
+      message: "L'API n'a pas retourné des informations valides",
+    },
+    {
+      name: 'a dropped connection',
+      link: links.failing,
+      message: "Impossible de récupérer les infos via l'API",
+    },
   ])('ends on $name with the dialog closed and nothing written', async ({ link, message }) => {
     await suite.run.download(link);
     expect(suite.run.page.messages).toEqual([message]);

@@ -1,13 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileContent, ownHeaders, requestLine } from '../../../test/fakes/service_fake.ts';
 import { startServiceRun, shiftedClock, type ServiceRun } from '../../../test/fakes/service_run.ts';
-import { startSmashFake, type SmashFake, type SmashFakeOptions } from '../../../test/fakes/smash_fake.ts';
+import {
+  startSmashFake,
+  type SmashFake,
+  type SmashFakeOptions,
+} from '../../../test/fakes/smash_fake.ts';
 import { createSmashAccount, getSmashAccount } from '../../utils/smash_account.ts';
 
 const options: SmashFakeOptions = {
   regions: ['eu-west-3', 'us-east-1'],
   transfers: [
-    { id: 'Tparis', region: 'eu-west-3', files: [{ name: 'vacances/plage.jpg', size: 24 }, { name: 'liste.txt', size: 15 }] },
+    {
+      id: 'Tparis',
+      region: 'eu-west-3',
+      files: [
+        { name: 'vacances/plage.jpg', size: 24 },
+        { name: 'liste.txt', size: 15 },
+      ],
+    },
     { id: 'Tny', region: 'us-east-1', files: [{ name: 'ny.txt', size: 12 }] },
   ],
 };
@@ -33,27 +44,58 @@ describe('Smash downloads', () => {
   it('saves both files of a transfer with the exact requests', async () => {
     await run.download('https://fromsmash.com/Tparis/');
     expect(run.page.messages).toEqual(['2 fichiers ont été téléchargés']);
-    expect(await run.saved()).toEqual({ 'plage.jpg': fileContent('vacances/plage.jpg'), 'liste.txt': fileContent('liste.txt') });
+    expect(await run.saved()).toEqual({
+      'plage.jpg': fileContent('vacances/plage.jpg'),
+      'liste.txt': fileContent('liste.txt'),
+    });
     const [authorization] = fake.issued;
-    expect(fake.requests.filter((r) => r.host !== 'dl.fromsmash.co').map((r) => [requestLine(r), ownHeaders(r)])).toEqual([
-      ['POST iam.eu-west-3.fromsmash.co/account', { 'content-type': 'application/json', accept: 'application/json' }],
+    expect(
+      fake.requests
+        .filter((r) => r.host !== 'dl.fromsmash.co')
+        .map((r) => [requestLine(r), ownHeaders(r)]),
+    ).toEqual([
+      [
+        'POST iam.eu-west-3.fromsmash.co/account',
+        { 'content-type': 'application/json', accept: 'application/json' },
+      ],
       ['GET link.fromsmash.co/target/fromsmash.com%2FTparis?version=10-2019', { authorization }],
-      ['GET transfer.eu-west-3.fromsmash.co/transfer/Tparis/files/preview?version=07-2020', { authorization }],
+      [
+        'GET transfer.eu-west-3.fromsmash.co/transfer/Tparis/files/preview?version=07-2020',
+        { authorization },
+      ],
     ]);
     expect(fake.requests[0]?.body.toString('utf8')).toBe('{}');
   });
 
   it('asks the region the link service names', async () => {
     await run.download('https://fromsmash.com/Tny');
-    expect(fake.requests.map(requestLine)).toContain('GET transfer.us-east-1.fromsmash.co/transfer/Tny/files/preview?version=07-2020');
+    expect(fake.requests.map(requestLine)).toContain(
+      'GET transfer.us-east-1.fromsmash.co/transfer/Tny/files/preview?version=07-2020',
+    );
     expect(await run.saved()).toEqual({ 'ny.txt': fileContent('ny.txt') });
   });
 
   it.each([
-    { name: 'no target', reply: { json: { code: 404 } }, message: "Impossible de récupérer les infos via l'API" },
-    { name: 'a target without region', reply: { json: { target: { region: null } } }, message: "L'API n'a pas retourné la région du transfert" },
-    { name: 'a region that is no host label', reply: { json: { target: { region: 'evil.example/x' } } }, message: "L'API n'a pas retourné la région du transfert" },
-    { name: 'an answer that is no JSON', reply: { status: 502, body: 'Bad gateway' }, message: 'Impossible de récupérer la région du transfert' },
+    {
+      name: 'no target',
+      reply: { json: { code: 404 } },
+      message: "Impossible de récupérer les infos via l'API",
+    },
+    {
+      name: 'a target without region',
+      reply: { json: { target: { region: null } } },
+      message: "L'API n'a pas retourné la région du transfert",
+    },
+    {
+      name: 'a region that is no host label',
+      reply: { json: { target: { region: 'evil.example/x' } } },
+      message: "L'API n'a pas retourné la région du transfert",
+    },
+    {
+      name: 'an answer that is no JSON',
+      reply: { status: 502, body: 'Bad gateway' },
+      message: 'Impossible de récupérer la région du transfert',
+    },
   ])('ends on a link-target answer with $name', async ({ reply, message }) => {
     fake.override = (request) => (request.host === 'link.fromsmash.co' ? reply : undefined);
     await run.download('https://fromsmash.com/Tparis');
@@ -63,14 +105,19 @@ describe('Smash downloads', () => {
   });
 
   it('ends with the French text on an unknown transfer', async () => {
-    fake.override = (request) => (request.host === 'link.fromsmash.co' ? { json: { target: { region: 'eu-west-3' } } } : undefined);
+    fake.override = (request) =>
+      request.host === 'link.fromsmash.co'
+        ? { json: { target: { region: 'eu-west-3' } } }
+        : undefined;
     await run.download('https://fromsmash.com/inconnu');
     expect(run.page.messages).toEqual(["Le transfert est introuvable, vérifier l'URL"]);
   });
 
   it('keeps the token from a host it is redirected to', async () => {
     fake.override = (request) =>
-      request.host === 'link.fromsmash.co' ? { status: 302, headers: { Location: 'https://dl.fromsmash.co/ailleurs' } } : undefined;
+      request.host === 'link.fromsmash.co'
+        ? { status: 302, headers: { Location: 'https://dl.fromsmash.co/ailleurs' } }
+        : undefined;
     await run.download('https://fromsmash.com/Tparis');
     const redirected = fake.requests.find((r) => r.path === '/ailleurs');
     expect(redirected && ownHeaders(redirected)).toEqual({});
@@ -79,7 +126,17 @@ describe('Smash downloads', () => {
   it('passes a size on as it came, so that one which is no byte count is reported', async () => {
     fake.override = (request) =>
       request.host === 'transfer.eu-west-3.fromsmash.co'
-        ? { json: { files: [{ name: 'liste.txt', size: 15.5, download: 'https://dl.fromsmash.co/Tparis/liste.txt' }] } }
+        ? {
+            json: {
+              files: [
+                {
+                  name: 'liste.txt',
+                  size: 15.5,
+                  download: 'https://dl.fromsmash.co/Tparis/liste.txt',
+                },
+              ],
+            },
+          }
         : undefined;
     await run.download('https://fromsmash.com/Tparis');
     expect(run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
@@ -98,22 +155,27 @@ describe('the Smash account', () => {
     run.nextPage();
     await run.clearDownloads();
     await run.download('https://fromsmash.com/Tparis');
-    expect(fake.accountRequests().map((r) => [r.method, r.headers.authorization])).toEqual([['GET', fake.issued[0]]]);
+    expect(fake.accountRequests().map((r) => [r.method, r.headers.authorization])).toEqual([
+      ['GET', fake.issued[0]],
+    ]);
     expect(run.page.messages).toEqual(['2 fichiers ont été téléchargés']);
   });
 
   it.each([
     { name: 'four minutes from expiry', lifetimeMs: 240_000, shiftMs: 0, checks: 0 },
     { name: 'already past', lifetimeMs: 60_000, shiftMs: 120_000, checks: 0 },
-  ])('makes a new account without a check when the token is $name', async ({ lifetimeMs, shiftMs, checks }) => {
-    await start({ ...options, tokenLifetimeMs: lifetimeMs });
-    const first = await getSmashAccount(run.context);
-    clock.shiftMs = shiftMs;
-    const second = await getSmashAccount(run.context);
-    expect(fake.accountRequests().filter((r) => r.method === 'GET')).toHaveLength(checks);
-    expect([first, second]).toEqual(fake.issued);
-    expect(await run.store.getSecret('smashToken')).toBe(second);
-  });
+  ])(
+    'makes a new account without a check when the token is $name',
+    async ({ lifetimeMs, shiftMs, checks }) => {
+      await start({ ...options, tokenLifetimeMs: lifetimeMs });
+      const first = await getSmashAccount(run.context);
+      clock.shiftMs = shiftMs;
+      const second = await getSmashAccount(run.context);
+      expect(fake.accountRequests().filter((r) => r.method === 'GET')).toHaveLength(checks);
+      expect([first, second]).toEqual(fake.issued);
+      expect(await run.store.getSecret('smashToken')).toBe(second);
+    },
+  );
 
   it('makes a new account when the check refuses the stored token', async () => {
     await start({ ...options, knownTokens: [] });
@@ -143,9 +205,12 @@ describe('the Smash account', () => {
     { name: 'an answer that is no JSON', reply: { body: 'oops' } },
   ])('ends a run whose account creation meets $name', async ({ reply }) => {
     await start(options);
-    fake.override = (request) => (request.host === 'iam.eu-west-3.fromsmash.co' ? reply : undefined);
+    fake.override = (request) =>
+      request.host === 'iam.eu-west-3.fromsmash.co' ? reply : undefined;
     await run.download('https://fromsmash.com/Tparis');
-    expect(run.page.messages).toEqual(["Impossible d'obtenir un accès au service Smash, vérifier votre connexion"]);
+    expect(run.page.messages).toEqual([
+      "Impossible d'obtenir un accès au service Smash, vérifier votre connexion",
+    ]);
     expect(run.page.dialogOpen).toBe(false);
   });
 });

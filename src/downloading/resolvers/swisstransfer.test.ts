@@ -35,9 +35,21 @@ describe('SwissTransfer', () => {
   });
 
   it.each([
-    { name: 'a refusal in data.message', link: 'https://swisstransfer.com/d/vieux', message: 'Ce transfert a expiré' },
-    { name: 'a link ending in /d/, whose key "d" is refused', link: 'https://www.swisstransfer.com/d/', message: 'Transfert introuvable' },
-    { name: 'an empty last piece', link: 'https://www.swisstransfer.com/d/x//', message: 'Impossible de récupérer la clé de téléchargement' },
+    {
+      name: 'a refusal in data.message',
+      link: 'https://swisstransfer.com/d/vieux',
+      message: 'Ce transfert a expiré',
+    },
+    {
+      name: 'a link ending in /d/, whose key "d" is refused',
+      link: 'https://www.swisstransfer.com/d/',
+      message: 'Transfert introuvable',
+    },
+    {
+      name: 'an empty last piece',
+      link: 'https://www.swisstransfer.com/d/x//',
+      message: 'Impossible de récupérer la clé de téléchargement',
+    },
   ])('ends on $name', async ({ link, message }) => {
     await suite.run.download(link);
     expect(suite.run.page.messages).toEqual([message]);
@@ -48,11 +60,23 @@ describe('SwissTransfer', () => {
   it('builds no link from a downloadHost that is no host name', async () => {
     suite.fake.override = (request) =>
       request.path.startsWith('/api/links/')
-        ? { json: { data: { linkUUID: 'L', downloadHost: 'evil.example/x?', container: { files: [{ UUID: 'u', fileName: 'f.txt' }] } } } }
+        ? {
+            json: {
+              data: {
+                linkUUID: 'L',
+                downloadHost: 'evil.example/x?',
+                container: { files: [{ UUID: 'u', fileName: 'f.txt' }] },
+              },
+            },
+          }
         : undefined;
     await suite.run.download('https://www.swisstransfer.com/d/lien-1');
-    expect(suite.run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
-    expect(suite.fake.requests.map(requestLine)).toEqual(['GET www.swisstransfer.com/api/links/lien-1']);
+    expect(suite.run.page.messages).toEqual([
+      "Un des transferts est mal formé (problème avec l'API ?)",
+    ]);
+    expect(suite.fake.requests.map(requestLine)).toEqual([
+      'GET www.swisstransfer.com/api/links/lien-1',
+    ]);
   });
 
   it('passes a size on as it came, so that one which is no byte count is reported', async () => {
@@ -69,7 +93,9 @@ describe('SwissTransfer', () => {
           }
         : undefined;
     await suite.run.download('https://www.swisstransfer.com/d/lien-1');
-    expect(suite.run.page.messages).toEqual(["Un des transferts est mal formé (problème avec l'API ?)"]);
+    expect(suite.run.page.messages).toEqual([
+      "Un des transferts est mal formé (problème avec l'API ?)",
+    ]);
     expect(await suite.run.saved()).toEqual({});
   });
 });

@@ -22,15 +22,28 @@ async function makeFiles() {
 }
 
 describe('native files port contract, over the filesystem plugin', () => {
-  for (const c of filesContract(async () => ({ port: (await makeFiles()).files }))) test(c.name, c.run);
+  for (const c of filesContract(async () => ({ port: (await makeFiles()).files })))
+    test(c.name, c.run);
 });
 
 describe('native files port', () => {
   test.each([
-    ['a plugin folder URI', 'file:///data/user/0/app.velto.mobile/files', '/data/user/0/app.velto.mobile/files'],
-    ['a trailing slash', 'file:///data/user/0/app.velto.mobile/cache/', '/data/user/0/app.velto.mobile/cache'],
+    [
+      'a plugin folder URI',
+      'file:///data/user/0/app.velto.mobile/files',
+      '/data/user/0/app.velto.mobile/files',
+    ],
+    [
+      'a trailing slash',
+      'file:///data/user/0/app.velto.mobile/cache/',
+      '/data/user/0/app.velto.mobile/cache',
+    ],
     ['escaped characters', 'file:///data/cache/photo%20%231.jpg', '/data/cache/photo #1.jpg'],
-    ['a picked content address, kept', 'content://media/external/images/7', 'content://media/external/images/7'],
+    [
+      'a picked content address, kept',
+      'content://media/external/images/7',
+      'content://media/external/images/7',
+    ],
   ])('pathOfUri: %s', (_name, uri, expected) => {
     expect(pathOfUri(uri)).toBe(expected);
   });
@@ -60,7 +73,9 @@ describe('native files port', () => {
     const writer = await files.openWriter(`${folder}/f.txt`, { exclusive: true });
     expect(files.adoptablePath(writer)).toBe(`${folder}/f.txt`);
     await files.adopt(writer, staged);
-    expect(new TextDecoder().decode(await files.readFile(`${folder}/f.txt`))).toBe('downloaded body');
+    expect(new TextDecoder().decode(await files.readFile(`${folder}/f.txt`))).toBe(
+      'downloaded body',
+    );
     expect(await files.exists(staged)).toBe(false);
     const used = await files.openWriter(`${folder}/g.txt`, { exclusive: true });
     await used.write(new Uint8Array([1]));

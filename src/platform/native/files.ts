@@ -247,7 +247,8 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
 
     async adopt(writer, from) {
       const path = fresh.get(writer);
-      if (path === undefined) throw new PlatformError('io', 'Ce fichier ne peut plus être remplacé');
+      if (path === undefined)
+        throw new PlatformError('io', 'Ce fichier ne peut plus être remplacé');
       fresh.delete(writer);
       try {
         await removeFile(path);

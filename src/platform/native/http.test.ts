@@ -21,8 +21,12 @@ beforeAll(async () => {
     const [path] = (req.url ?? '').split('?');
     if (path === '/hop') res.writeHead(302, { location: `${other}/json` }).end();
     else if (path === '/loop') res.writeHead(302, { location: '/loop' }).end();
-    else if (path === '/json') res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":1}');
-    else if (path === '/bin') res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from([0, 255, 10, 13]));
+    else if (path === '/json')
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":1}');
+    else if (path === '/bin')
+      res
+        .writeHead(200, { 'content-type': 'application/octet-stream' })
+        .end(Buffer.from([0, 255, 10, 13]));
     else if (path === '/file') res.writeHead(200, { 'content-length': '6' }).end('abcdef');
     else if (path === '/to-file') res.writeHead(301, { location: `${other}/file` }).end();
     else res.writeHead(404, { 'content-type': 'text/plain' }).end('absent');
@@ -50,7 +54,11 @@ describe('native http requests', () => {
   test('redirects are followed here, and the password stays with its origin', async () => {
     const { port } = makeHttp();
     seen.length = 0;
-    const answer = await port.request({ method: 'GET', url: `${base}/hop`, headers: { Authorization: 'secret' } });
+    const answer = await port.request({
+      method: 'GET',
+      url: `${base}/hop`,
+      headers: { Authorization: 'secret' },
+    });
     expect(answer.status).toBe(200);
     expect(answer.url).toBe(`${other}/json`);
     expect(seen).toEqual([
@@ -68,13 +76,25 @@ describe('native http requests', () => {
 
   test('more redirects than allowed end as a network failure', async () => {
     const { port } = makeHttp();
-    await expect(port.request({ method: 'GET', url: `${base}/loop`, maxRedirects: 2 })).rejects.toMatchObject({ kind: 'network' });
+    await expect(
+      port.request({ method: 'GET', url: `${base}/loop`, maxRedirects: 2 }),
+    ).rejects.toMatchObject({ kind: 'network' });
   });
 
   test.each([
     ['binary bytes survive the base64 crossing', '/bin', 200, [0, 255, 10, 13]],
-    ['a JSON answer, parsed by the plugin, is written back', '/json', 200, [...new TextEncoder().encode('{"a":1}')]],
-    ['an error status is an answer with its text', '/none', 404, [...new TextEncoder().encode('absent')]],
+    [
+      'a JSON answer, parsed by the plugin, is written back',
+      '/json',
+      200,
+      [...new TextEncoder().encode('{"a":1}')],
+    ],
+    [
+      'an error status is an answer with its text',
+      '/none',
+      404,
+      [...new TextEncoder().encode('absent')],
+    ],
   ])('%s', async (_name, path, status, bytes) => {
     const { port } = makeHttp();
     const answer = await port.request({ method: 'GET', url: `${base}${path}` });
@@ -84,12 +104,16 @@ describe('native http requests', () => {
 
   test('a body longer than the bound is refused', async () => {
     const { port } = makeHttp();
-    await expect(port.request({ method: 'GET', url: `${base}/json`, maxBodyBytes: 3 })).rejects.toMatchObject({ kind: 'too-large' });
+    await expect(
+      port.request({ method: 'GET', url: `${base}/json`, maxBodyBytes: 3 }),
+    ).rejects.toMatchObject({ kind: 'too-large' });
   });
 
   test('an unreachable host is a network failure', async () => {
     const { port } = makeHttp();
-    await expect(port.request({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toMatchObject({ kind: 'network' });
+    await expect(port.request({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toMatchObject(
+      { kind: 'network' },
+    );
   });
 
   test.each([
@@ -120,7 +144,9 @@ describe('native downloads', () => {
     expect(result.received).toBe(6);
     expect(chunks).toBe(6);
     expect(await readFile(target, 'utf8')).toBe('abcdef');
-    expect((await files.list(await files.temporaryDir())).filter((name) => name.startsWith('download-'))).toEqual([]);
+    expect(
+      (await files.list(await files.temporaryDir())).filter((name) => name.startsWith('download-')),
+    ).toEqual([]);
   });
 
   test('an error status reaches onHead as an answer; dropping it writes nothing', async () => {
@@ -133,6 +159,8 @@ describe('native downloads', () => {
 
   test('a refused connection rejects as a network failure', async () => {
     const { port } = makeHttp();
-    await expect(port.download({ url: 'http://127.0.0.1:1/x', onHead: async () => null })).rejects.toMatchObject({ kind: 'network' });
+    await expect(
+      port.download({ url: 'http://127.0.0.1:1/x', onHead: async () => null }),
+    ).rejects.toMatchObject({ kind: 'network' });
   });
 });

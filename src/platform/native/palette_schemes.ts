@@ -55,7 +55,9 @@ const roles = [
 const hexColor = /^#[0-9a-f]{6}$/i;
 
 function paletteOf(hex: string | undefined, fallback: TonalPalette): TonalPalette {
-  return hex !== undefined && hexColor.test(hex) ? TonalPalette.fromInt(argbFromHex(hex)) : fallback;
+  return hex !== undefined && hexColor.test(hex)
+    ? TonalPalette.fromInt(argbFromHex(hex))
+    : fallback;
 }
 
 function schemeOf(palette: SystemPalette, isDark: boolean): ColorScheme {

@@ -22,9 +22,13 @@ function cancelled(error: unknown): boolean {
 
 function unavailable(what: string, error: unknown): PlatformError {
   const denied = /permission|denied/i.test(errorText(error));
-  return new PlatformError(denied ? 'permission-denied' : 'unavailable', `${what} : ${errorText(error)}`, {
-    cause: error,
-  });
+  return new PlatformError(
+    denied ? 'permission-denied' : 'unavailable',
+    `${what} : ${errorText(error)}`,
+    {
+      cause: error,
+    },
+  );
 }
 
 /** Picked files keep their content:// address: the files port reads it like a path. */
@@ -48,7 +52,8 @@ export function createNativePickers(options: NativePickersOptions): PickersPort 
   };
 
   return {
-    pickFiles: () => many('Sélecteur de fichiers indisponible', () => picker.pickFiles({ limit: 0 })),
+    pickFiles: () =>
+      many('Sélecteur de fichiers indisponible', () => picker.pickFiles({ limit: 0 })),
     pickImages: () => many('Galerie indisponible', () => picker.pickImages({ limit: 0 })),
     async pickVideo() {
       const [video] = await many('Galerie indisponible', () => picker.pickVideos({ limit: 1 }));

@@ -103,7 +103,13 @@ describe('native system UI', () => {
     ['a failing plugin', async () => Promise.reject(new Error('no plugin')), null],
     [
       'Android 12 and later',
-      async () => ({ available: true, primary: '#6750a4', secondary: '#625b71', tertiary: '#7d5260', neutral: '#605d62' }),
+      async () => ({
+        available: true,
+        primary: '#6750a4',
+        secondary: '#625b71',
+        tertiary: '#7d5260',
+        neutral: '#605d62',
+      }),
       { primary: '#6750a4', secondary: '#625b71', tertiary: '#7d5260', neutral: '#605d62' },
     ],
   ])('palette on %s', async (_name, answer, expected) => {
@@ -113,7 +119,8 @@ describe('native system UI', () => {
 
   test('the schemes from a palette: a dark primary in light, a light one in dark', () => {
     const { light, dark } = systemSchemes({ primary: '#6750a4', neutral: '#605d62' });
-    const luminance = (hex: string) => parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
+    const luminance = (hex: string) =>
+      parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
     expect(luminance(light.primary)).toBeLessThan(luminance(dark.primary));
     expect(luminance(light.surface)).toBeGreaterThan(luminance(dark.surface));
     expect(light.onPrimary).toMatch(/^#[0-9a-f]{6}$/);

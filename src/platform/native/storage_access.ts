@@ -19,9 +19,13 @@ export function createNativeStorageAccess(
       return checked(await run());
     } catch (error) {
       if (error instanceof PlatformError) throw error;
-      throw new PlatformError('unavailable', `Accès aux fichiers indisponible : ${errorText(error)}`, {
-        cause: error,
-      });
+      throw new PlatformError(
+        'unavailable',
+        `Accès aux fichiers indisponible : ${errorText(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
   };
   return {

@@ -42,7 +42,9 @@ export function createNativeSystemUi(options: NativeSystemUiOptions = {}): Syste
       await attempt('superposition', () => statusBar.setOverlaysWebView({ overlay: true }));
       await attempt('transparence', () => statusBar.setBackgroundColor({ color: '#00000000' }));
       // The plugin's Dark style means light icons, for a dark background.
-      await attempt('icônes', () => statusBar.setStyle({ style: darkTheme ? Style.Dark : Style.Light }));
+      await attempt('icônes', () =>
+        statusBar.setStyle({ style: darkTheme ? Style.Dark : Style.Light }),
+      );
       await attempt('barre de navigation', () =>
         systemBars.setStyle({ bar: SystemBarType.NavigationBar, style: SystemBarsStyle.Light }),
       );

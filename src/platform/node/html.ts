@@ -25,7 +25,10 @@ function wrapElement(element: ParsedElement): HtmlElement {
 export function createNodeHtml(): HtmlPort {
   return {
     parse(html: string): HtmlDocument {
-      const document = new DOMParser().parseFromString(html, 'text/html') as unknown as ParsedDocument;
+      const document = new DOMParser().parseFromString(
+        html,
+        'text/html',
+      ) as unknown as ParsedDocument;
       return {
         select(selector) {
           const found = document.querySelector(selector);

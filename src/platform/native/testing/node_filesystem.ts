@@ -3,7 +3,18 @@
 // files and real sockets.
 
 import { createWriteStream } from 'node:fs';
-import { appendFile, copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile, open } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+  open,
+} from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ProgressStatus } from '@capacitor/file-transfer';
@@ -22,8 +33,13 @@ class PluginFailure extends Error {
 
 function filesystemFailure(error: unknown, method: string, path: string): PluginFailure {
   const code = (error as { code?: string }).code;
-  if (code === 'ENOENT') return new PluginFailure(`'${method}' failed because file at '${path}' does not exist.`, 'OS-PLUG-FILE-0008');
-  if (code === 'EEXIST') return new PluginFailure(`Directory at '${path}' already exists`, 'OS-PLUG-FILE-0010');
+  if (code === 'ENOENT')
+    return new PluginFailure(
+      `'${method}' failed because file at '${path}' does not exist.`,
+      'OS-PLUG-FILE-0008',
+    );
+  if (code === 'EEXIST')
+    return new PluginFailure(`Directory at '${path}' already exists`, 'OS-PLUG-FILE-0010');
   return new PluginFailure(`'${method}' failed with: ${String(error)}`, 'OS-PLUG-FILE-0013');
 }
 
@@ -42,11 +58,18 @@ export function nodeFilesystem(root: string): FilesystemApi {
     stat: ({ path }) =>
       guarded('stat', path, async () => {
         const info = await stat(path);
-        return { name: path.split('/').pop() ?? '', type: info.isDirectory() ? ('directory' as const) : ('file' as const), size: info.size, mtime: info.mtimeMs, uri: `file://${path}` };
+        return {
+          name: path.split('/').pop() ?? '',
+          type: info.isDirectory() ? ('directory' as const) : ('file' as const),
+          size: info.size,
+          mtime: info.mtimeMs,
+          uri: `file://${path}`,
+        };
       }),
     readFile: ({ path, offset, length }) =>
       guarded('readFile', path, async () => {
-        if (offset === undefined && length === undefined) return { data: (await readFile(path)).toString('base64') };
+        if (offset === undefined && length === undefined)
+          return { data: (await readFile(path)).toString('base64') };
         const handle = await open(path, 'r');
         try {
           const size = (await handle.stat()).size;
@@ -63,21 +86,35 @@ export function nodeFilesystem(root: string): FilesystemApi {
         await writeFile(path, Buffer.from(String(data), 'base64'));
         return { uri: `file://${path}` };
       }),
-    appendFile: ({ path, data }) => guarded('appendFile', path, () => appendFile(path, Buffer.from(data, 'base64'))),
+    appendFile: ({ path, data }) =>
+      guarded('appendFile', path, () => appendFile(path, Buffer.from(data, 'base64'))),
     deleteFile: ({ path }) => guarded('deleteFile', path, () => rm(path)),
     mkdir: ({ path, recursive }) =>
       guarded('mkdir', path, async () => {
         await mkdir(path, { recursive: recursive ?? false });
       }),
-    rmdir: ({ path, recursive }) => guarded('rmdir', path, () => rm(path, { recursive: recursive ?? false })),
+    rmdir: ({ path, recursive }) =>
+      guarded('rmdir', path, () => rm(path, { recursive: recursive ?? false })),
     readdir: ({ path }) =>
       guarded('readdir', path, async () => ({
-        files: (await readdir(path)).map((name) => ({ name, type: 'file' as const, size: 0, mtime: 0, uri: '' })),
+        files: (await readdir(path)).map((name) => ({
+          name,
+          type: 'file' as const,
+          size: 0,
+          mtime: 0,
+          uri: '',
+        })),
       })),
     rename: ({ from, to }) =>
       guarded('rename', from, async () => {
         // Like the plugin, never onto an existing file.
-        if (await stat(to).then(() => true, () => false)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
+        if (
+          await stat(to).then(
+            () => true,
+            () => false,
+          )
+        )
+          throw Object.assign(new Error('exists'), { code: 'EEXIST' });
         await rename(from, to);
       }),
     copy: ({ from, to }) =>
@@ -96,14 +133,20 @@ function headerRecord(headers: Headers): Record<string, string> {
 }
 
 /** CapacitorHttp as Android answers: JSON and error bodies as text (JSON parsed), else base64. */
-export function nodeCapacitorHttp(): NativeHttpApi & { sent: Array<{ url: string; headers: Record<string, string> }> } {
+export function nodeCapacitorHttp(): NativeHttpApi & {
+  sent: Array<{ url: string; headers: Record<string, string> }>;
+} {
   const sent: Array<{ url: string; headers: Record<string, string> }> = [];
   return {
     sent,
     async request(options) {
       sent.push({ url: options.url, headers: { ...options.headers } });
       const body =
-        options.data === undefined ? undefined : options.dataType === 'file' ? Buffer.from(String(options.data), 'base64') : String(options.data);
+        options.data === undefined
+          ? undefined
+          : options.dataType === 'file'
+            ? Buffer.from(String(options.data), 'base64')
+            : String(options.data);
       let response: Response;
       try {
         response = await fetch(options.url, {
@@ -126,7 +169,12 @@ export function nodeCapacitorHttp(): NativeHttpApi & { sent: Array<{ url: string
           data = text;
         }
       } else data = bytes.toString('base64');
-      return { status: response.status, headers: headerRecord(response.headers), url: response.url || options.url, data };
+      return {
+        status: response.status,
+        headers: headerRecord(response.headers),
+        url: response.url || options.url,
+        data,
+      };
     },
   };
 }
@@ -159,11 +207,23 @@ export function nodeFileTransfer(): FileTransferApi {
       let bytes = 0;
       const counted = Readable.fromWeb(response.body as never).map((chunk: Buffer) => {
         bytes += chunk.length;
-        emit({ type: 'download', url: options.url, bytes, contentLength: announced, lengthComputable: announced >= 0 });
+        emit({
+          type: 'download',
+          url: options.url,
+          bytes,
+          contentLength: announced,
+          lengthComputable: announced >= 0,
+        });
         return chunk;
       });
       await pipeline(counted, createWriteStream(options.path));
-      emit({ type: 'download', url: options.url, bytes, contentLength: bytes, lengthComputable: true });
+      emit({
+        type: 'download',
+        url: options.url,
+        bytes,
+        contentLength: bytes,
+        lengthComputable: true,
+      });
       return { path: options.path };
     },
     async uploadFile() {
