@@ -94,13 +94,6 @@ export const mediaSitePrefixes: ReadonlyArray<readonly [host: string, path: stri
   ['dai.ly', '/'],
 ];
 
-/** Every host above, for tests that route them all to local fakes. */
-export function allServiceHosts(): string[] {
-  const set = new Set<string>(Object.values(hosts));
-  for (const [host] of mediaSitePrefixes) set.add(host);
-  return [...set];
-}
-
 /** Addresses the settings page opens. */
 export const links = {
   documentation: 'https://velto.app/docs',

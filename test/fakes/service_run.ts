@@ -13,7 +13,7 @@ import {
   createRecordingDownloadPage,
   type RecordingDownloadPage,
 } from '../../src/downloading/recording_page.ts';
-import type { DownloadContext, LinkReference } from '../../src/downloading/types.ts';
+import type { DownloadContext } from '../../src/downloading/types.ts';
 import type { ServiceFake } from './service_fake.ts';
 
 export interface ServiceRun {
@@ -85,11 +85,6 @@ export async function startServiceRun(
     },
   };
   return run;
-}
-
-/** A Link reference with only the given fields set. */
-export function referenceOf(fields: Partial<LinkReference>): LinkReference {
-  return { key: '', securityHash: '', accessToken: '', apiBase: '', ...fields };
 }
 
 /**

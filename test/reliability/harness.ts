@@ -149,12 +149,3 @@ export async function startScriptedServer(handler?: Handler): Promise<ScriptedSe
   scripted.base = `http://127.0.0.1:${scripted.port}`;
   return scripted;
 }
-
-/** An instance info answer for a single file served at `/dl/<id>` by the same server. */
-export function fileInfo(name: unknown, id: string, size?: number): string {
-  return JSON.stringify({
-    fileName: name,
-    downloadLink: `/dl/${id}`,
-    ...(size === undefined ? {} : { fileSize: size }),
-  });
-}
