@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNodeFiles } from '../src/platform/node/files.ts';
 import { createMemorySecrets } from '../src/platform/node/secrets.ts';
-import { recordingFiles } from '../src/store/recording_files.ts';
+import { recordingFiles } from '../test/support/recording_files.ts';
 import { SettingsStore } from '../src/store/settings_store.ts';
 import { appendHistoryRecord } from '../src/sending/history_record.ts';
 

@@ -18,7 +18,10 @@ import {
   liesInside,
   saveResolvedFiles,
 } from './download_engine.ts';
-import { createRecordingDownloadPage, type RecordingDownloadPage } from './recording_page.ts';
+import {
+  createRecordingDownloadPage,
+  type RecordingDownloadPage,
+} from '../../test/support/recording_page.ts';
 import type { DownloadContext, ResolvedFile } from './types.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

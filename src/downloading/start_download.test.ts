@@ -19,7 +19,10 @@ import { createMemorySecrets } from '../platform/node/secrets.ts';
 import type { ClockPort, LogPort, StorageAccessStatus } from '../platform/ports.ts';
 import { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, textMember } from '../utils/json.ts';
-import { createRecordingDownloadPage, type RecordingDownloadPage } from './recording_page.ts';
+import {
+  createRecordingDownloadPage,
+  type RecordingDownloadPage,
+} from '../../test/support/recording_page.ts';
 import { startDownload } from './start_download.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

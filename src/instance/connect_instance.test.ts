@@ -11,7 +11,7 @@ import {
 } from '../platform/node/index.ts';
 import { SettingsStore } from '../store/settings_store.ts';
 import { connectInstance, normaliseAddress } from './connect_instance.ts';
-import { scriptedPage, type ScriptedPage } from './scripted_page.ts';
+import { scriptedPage, type ScriptedPage } from '../../test/support/scripted_page.ts';
 
 const expireTimes = [
   { label: '1 heure', value: 'h', inSeconds: 3600 },

@@ -20,7 +20,7 @@ import {
   resetSettings,
   savedInstanceReport,
 } from './instance_check.ts';
-import { scriptedPage } from './scripted_page.ts';
+import { scriptedPage } from '../../test/support/scripted_page.ts';
 
 let root: string;
 let platform: NodePlatform;

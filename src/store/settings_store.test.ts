@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createNodeFiles } from '../platform/node/files.ts';
 import { createMemorySecrets } from '../platform/node/secrets.ts';
 import { PlatformError, type FilesPort, type SecretsPort } from '../platform/ports.ts';
-import { recordingFiles } from './recording_files.ts';
+import { recordingFiles } from '../../test/support/recording_files.ts';
 import { backupFileName, SettingsStore, storeFileName } from './settings_store.ts';
 
 const made: string[] = [];

@@ -12,7 +12,7 @@ import { startDownload } from '../../src/downloading/start_download.ts';
 import {
   createRecordingDownloadPage,
   type RecordingDownloadPage,
-} from '../../src/downloading/recording_page.ts';
+} from '../support/recording_page.ts';
 import type { DownloadContext } from '../../src/downloading/types.ts';
 import type { ServiceFake } from './service_fake.ts';
 

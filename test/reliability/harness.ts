@@ -14,7 +14,7 @@ import { SettingsStore, backupFileName, storeFileName } from '../../src/store/se
 import {
   createRecordingDownloadPage,
   type RecordingDownloadPage,
-} from '../../src/downloading/recording_page.ts';
+} from '../support/recording_page.ts';
 import { startDownload } from '../../src/downloading/start_download.ts';
 import {
   capturedLog,

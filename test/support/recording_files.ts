@@ -1,4 +1,4 @@
-import { PlatformError, type FilesPort } from '../platform/ports.ts';
+import { PlatformError, type FilesPort } from '../../src/platform/ports.ts';
 
 /**
  * A files port that passes every call through and records the writes, for tests and

@@ -1,6 +1,6 @@
-import type { AlertOptions, PromptOptions } from '../utils/page_handle.ts';
-import { createProgressChannel } from '../utils/progress_channel.ts';
-import type { DownloadPageHandle, DownloadProgress } from './types.ts';
+import type { AlertOptions, PromptOptions } from '../../src/utils/page_handle.ts';
+import { createProgressChannel } from '../../src/utils/progress_channel.ts';
+import type { DownloadPageHandle, DownloadProgress } from '../../src/downloading/types.ts';
 
 /** What a download run did to its page, in order. */
 export type PageEvent =
@@ -25,8 +25,8 @@ export interface RecordingDownloadPage extends DownloadPageHandle {
 }
 
 /**
- * A download page without a screen, for tests and local tools: it records what the flow shows
- * and answers alerts as told.
+ * A download page without a screen, for tests: it records what the flow shows and answers alerts
+ * as told.
  */
 export function createRecordingDownloadPage(): RecordingDownloadPage {
   const progress = createProgressChannel<DownloadProgress>({ step: 'Préparation...' });
