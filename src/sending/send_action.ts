@@ -140,6 +140,23 @@ async function runSend(
   const stopIfGone = () => {
     if (!page.mounted) throw silently;
   };
+  /** One awaited step: a failure is logged and ends the action with `failure`'s message. */
+  const step = async <T>(
+    work: () => Promise<T>,
+    logText: string,
+    failure: (error: unknown) => string,
+  ): Promise<T> => {
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      log.debug(logText, error);
+      stopIfGone();
+      throw new SendStop(failure(error));
+    }
+    stopIfGone();
+    return value;
+  };
 
   // 1. Settings, read once for the whole action.
   const disableHistory = store.getBoolean('disableHistory') ?? false;
@@ -178,15 +195,11 @@ async function runSend(
   const publish = (state: ProgressState) => page.progress.publish(state);
 
   // 7. The instance's limits, fresh for every send.
-  let facts: ApiAnswer;
-  try {
-    facts = await requestInstanceFacts(client, apiBase);
-  } catch (error) {
-    log.debug('instance request failed', error);
-    stopIfGone();
-    throw new SendStop("Impossible de se connecter à l'instance");
-  }
-  stopIfGone();
+  const facts = await step(
+    () => requestInstanceFacts(client, apiBase),
+    'instance request failed',
+    () => "Impossible de se connecter à l'instance",
+  );
   if (facts.status !== 200)
     throw new SendStop(`L'instance a retourné une erreur HTTP ${facts.status}`);
   const factsJson = facts.json;
@@ -218,15 +231,11 @@ async function runSend(
   const chosen: Array<{ path: string; name: string; length: number }> = [];
   for (const file of input.files) {
     const name = nameOf(file);
-    let length: number;
-    try {
-      length = await files.length(file.path);
-    } catch (error) {
-      log.debug('file length unreadable', error);
-      stopIfGone();
-      throw new SendStop(`Impossible de lire le fichier ${name}`);
-    }
-    stopIfGone();
+    const length = await step(
+      () => files.length(file.path),
+      'file length unreadable',
+      () => `Impossible de lire le fichier ${name}`,
+    );
     if (length > fileMaxSize)
       throw new SendStop(`Un des fichiers dépasse la limite de ${formatBytes(fileMaxSize)}`);
     if (length === 0) throw new SendStop("Impossible d'envoyer un fichier de 0 octet");
@@ -251,20 +260,17 @@ async function runSend(
 
   for (const file of chosen) {
     const title = limitStringSize(file.name);
-    let created: ApiAnswer;
-    try {
-      created = await requestCreate(client, apiBase, {
-        filename: file.name,
-        filesize: file.length,
-        sharekey: single ? input.shareKey : null,
-        expiretime,
-      });
-    } catch (error) {
-      log.debug('create request failed', error);
-      stopIfGone();
-      throw new SendStop(`Impossible de créer un transfert : ${errorText(error)}`);
-    }
-    stopIfGone();
+    const created = await step(
+      () =>
+        requestCreate(client, apiBase, {
+          filename: file.name,
+          filesize: file.length,
+          sharekey: single ? input.shareKey : null,
+          expiretime,
+        }),
+      'create request failed',
+      (error) => `Impossible de créer un transfert : ${errorText(error)}`,
+    );
     if (created.status !== 200 || refusalMessage(created) !== null) {
       throw new SendStop(withMessage('Impossible de créer un transfert', refusalMessage(created)));
     }
@@ -277,35 +283,32 @@ async function runSend(
     let result: ApiAnswer | null = null;
     for (const [j, chunk] of plan.chunks.entries()) {
       const temporary = n > 1 ? chunkFilePath(temporaryDir, file.name, j) : null;
+      const failure = (error: unknown) => `Impossible de gérer le transfert : ${errorText(error)}`;
       let answer: ApiAnswer;
       try {
         if (temporary !== null) {
           publish({ ...page.progress.current, detail: 'Tronquage temporaire du fichier...' });
-          try {
-            await writeChunkFile(files, file.path, chunk.offset, chunk.size, temporary);
-          } catch (error) {
-            log.debug('chunk file not written', error);
-            stopIfGone();
-            throw new SendStop(`Impossible de gérer le transfert : ${errorText(error)}`);
-          }
-          stopIfGone();
+          await step(
+            () => writeChunkFile(files, file.path, chunk.offset, chunk.size, temporary),
+            'chunk file not written',
+            failure,
+          );
         }
-        try {
-          answer = await uploadChunk(client, apiBase, chunk.uploadPath, {
-            filePath: temporary ?? file.path,
-            fileName: file.name,
-            sendTimeoutMs: chunkSendTimeoutMs,
-            onProgress: (sent) => {
-              if (!page.mounted) return;
-              const done = Math.min(chunk.offset + sent, file.length);
-              publish({ title, fraction: done / file.length, detail: detailOf(j, done) });
-            },
-          });
-        } catch (error) {
-          log.debug('chunk upload failed', error);
-          stopIfGone();
-          throw new SendStop(`Impossible de gérer le transfert : ${errorText(error)}`);
-        }
+        answer = await step(
+          () =>
+            uploadChunk(client, apiBase, chunk.uploadPath, {
+              filePath: temporary ?? file.path,
+              fileName: file.name,
+              sendTimeoutMs: chunkSendTimeoutMs,
+              onProgress: (sent) => {
+                if (!page.mounted) return;
+                const done = Math.min(chunk.offset + sent, file.length);
+                publish({ title, fraction: done / file.length, detail: detailOf(j, done) });
+              },
+            }),
+          'chunk upload failed',
+          failure,
+        );
       } finally {
         // The copy is never needed again, whatever happened to its upload.
         if (temporary !== null)
@@ -325,18 +328,9 @@ async function runSend(
       if (j === n - 1) result = answer;
     }
 
-    const resultJson = result?.json;
-    const shareKey =
-      resultJson !== undefined && isJsonObject(resultJson)
-        ? textMember(resultJson, 'shareKey')
-        : null;
-    if (
-      result === null ||
-      resultJson === undefined ||
-      !isJsonObject(resultJson) ||
-      shareKey === null ||
-      shareKey === ''
-    ) {
+    const resultJson = isJsonObject(result?.json) ? result.json : null;
+    const shareKey = resultJson === null ? null : textMember(resultJson, 'shareKey');
+    if (resultJson === null || shareKey === null || shareKey === '') {
       throw new SendStop(
         "Impossible de gérer le transfert : l'instance n'a pas renvoyé de clé de partage",
       );
@@ -365,18 +359,15 @@ async function runSend(
 
   // 11. Several files become one group.
   if (chosen.length > 1) {
-    let merged: ApiAnswer;
-    try {
-      merged = await requestMerge(client, apiBase, {
-        sharekey: input.shareKey,
-        sharekeys: shareKeys.join(','),
-      });
-    } catch (error) {
-      log.debug('merge request failed', error);
-      stopIfGone();
-      throw new SendStop(`Impossible de créer un groupe de liens : ${errorText(error)}`);
-    }
-    stopIfGone();
+    const merged = await step(
+      () =>
+        requestMerge(client, apiBase, {
+          sharekey: input.shareKey,
+          sharekeys: shareKeys.join(','),
+        }),
+      'merge request failed',
+      (error) => `Impossible de créer un groupe de liens : ${errorText(error)}`,
+    );
     const refusal = isEmptyAnswer(merged) ? null : refusalMessage(merged);
     if (merged.status !== 200 || refusal !== null) {
       throw new SendStop(withMessage('Impossible de créer un groupe de liens', refusal));
