@@ -158,7 +158,7 @@ async function runSend(
     return value;
   };
 
-  // 1. Settings, read once for the whole action.
+  // Settings, read once for the whole action.
   const disableHistory = store.getBoolean('disableHistory') ?? false;
   const copyUrlAfterSend = store.getBoolean('copyUrlAfterSend') ?? false;
   const webInstanceUrl = store.getString('webInstanceUrl') ?? '';
@@ -166,20 +166,17 @@ async function runSend(
   const expireTimes = store.get('recommendedExpireTimes');
   void haptics.impact('light');
 
-  // 2. An instance must be connected.
   if (apiInstanceUrl.length < 8 || !apiInstanceUrl.startsWith('http')) {
     throw new SendStop('Vous devez vous authentifier depuis les réglages');
   }
-  // 3. API base and web client address without their trailing "/".
+  // API base and web client address without their trailing "/".
   const apiBase = apiBaseOf(apiInstanceUrl);
   const linkOf = (shareKey: string) => transferLink(webInstanceUrl, shareKey);
 
-  // 4. The send client.
   const password = await store.getSecret('apiInstancePassword');
   stopIfGone();
   const client = createSendClient(platform, password ?? '');
 
-  // 5. Expiry.
   const expiretime = expirySeconds(expireTimes, input.expiryIndex);
   if (expiretime === null) {
     throw new SendStop(
@@ -187,14 +184,14 @@ async function runSend(
     );
   }
 
-  // 6. The progress dialog, from the initial state.
+  // The progress dialog, from the initial state.
   page.progress.set(initialProgressState());
   stopIfGone();
   page.openProgress();
   dialog.open = true;
   const publish = (state: ProgressState) => page.progress.publish(state);
 
-  // 7. The instance's limits, fresh for every send.
+  // The instance's limits, fresh for every send.
   const facts = await step(
     () => requestInstanceFacts(client, apiBase),
     'instance request failed',
@@ -224,7 +221,7 @@ async function runSend(
     throw new SendStop(`Impossible de se connecter à l'instance : ${unexpectedAnswer}`);
   }
 
-  // 8. Every limit before the first byte goes up.
+  // Every limit before the first byte goes up.
   if (maxTransfersInMerge < input.files.length) {
     throw new SendStop(`Vous ne pouvez pas envoyer plus de ${maxTransfersInMerge} fichiers`);
   }
@@ -242,7 +239,7 @@ async function runSend(
     chosen.push({ path: file.path, name, length });
   }
 
-  // 9, 10. Each file: create, then its chunks in order.
+  // Each file: create, then its chunks in order.
   const single = chosen.length === 1;
   const shortenFor = async (link: string): Promise<string> => {
     const short = await shortenLink(http, {
@@ -357,7 +354,7 @@ async function runSend(
     }
   }
 
-  // 11. Several files become one group.
+  // Several files become one group.
   if (chosen.length > 1) {
     const merged = await step(
       () =>
@@ -383,14 +380,12 @@ async function runSend(
     if (input.shorten) link = await shortenFor(link);
   }
 
-  // 12. Clipboard.
   if (link !== '' && copyUrlAfterSend) {
     await platform.clipboard
       .writeText(link)
       .catch((error: unknown) => log.debug('clipboard not written', error));
   }
 
-  // 13. The result.
   if (!page.mounted) return;
   page.closeProgress();
   dialog.open = false;
