@@ -34,7 +34,8 @@ export function jsonObjectOf(body: Uint8Array): JsonObject | null {
   }
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** The statuses whose `location` a hand-followed chain goes on to. */
+export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const maxAuthorizedRedirects = 5;
 
 /**

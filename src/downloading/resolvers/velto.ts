@@ -7,10 +7,10 @@ import {
   type LinkReference,
   type Resolver,
 } from '../types.ts';
+import { redirectStatuses } from './service_support.ts';
 
 /** Redirects followed by hand before a web link counts as unreachable. */
 export const maxLinkRedirects = 10;
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const marker = 'apibaseurl="';
 
 /** Why a web link could not be followed; only written to the debug log. */

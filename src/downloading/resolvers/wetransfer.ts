@@ -14,12 +14,11 @@ import {
   type Resolver,
   type ResolvedFile,
 } from '../types.ts';
-import { failureText, jsonBody, linkPieces } from './service_support.ts';
+import { failureText, jsonBody, linkPieces, redirectStatuses } from './service_support.ts';
 
 /** Redirects followed from a short link before it counts as unreachable. */
 export const maxShortLinkRedirects = 10;
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const shortLinkPrefixes = [`https://${hosts.wetransferShort}/`, `http://${hosts.wetransferShort}/`];
 
 function apiUrl(key: string, action: string): string {
