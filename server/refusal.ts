@@ -1,0 +1,18 @@
+/**
+ * A request turned down: the instance answers `status` with `{ message }`, and closes the
+ * connection afterwards when the request body was left unread.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly closeConnection = false,
+  ) {
+    super(message);
+  }
+}
+
+/** A byte count as the refusals write it. */
+export function formatLimit(bytes: number): string {
+  return `${bytes.toLocaleString('fr-FR')} octets`;
+}
