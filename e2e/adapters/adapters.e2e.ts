@@ -220,15 +220,33 @@ test.describe('http', () => {
     expect(dropped.kept).toBeNull();
   });
 
+  test('download with a floor on bytes per idle span keeps a body that brings enough in each', async () => {
+    const done = await page.evaluate(
+      (url) => window.velto.download({ url, idleTimeoutMs: 300, minBytesPerIdle: 16 }),
+      `${peer.url}/paced?pieces=40&size=64&every=20`,
+    );
+    expect(done.result).toEqual({ ok: true, received: 40 * 64 });
+    expect(done.kept).toBe('z'.repeat(40 * 64));
+  });
+
   const broken: Array<{
     name: string;
     path: string;
     onHead?: 'reject';
     idleTimeoutMs?: number;
+    minBytesPerIdle?: number;
     kind: string | null;
   }> = [
     { name: 'a body shorter than announced', path: '/short', kind: 'network' },
     { name: 'a server that stops sending', path: '/stall', idleTimeoutMs: 300, kind: 'timeout' },
+    {
+      // A byte every 50 ms never leaves a gap of 300 ms, yet brings far fewer than 16 bytes in one.
+      name: 'a server trickling bytes too slowly',
+      path: '/paced?pieces=40&size=1&every=50',
+      idleTimeoutMs: 300,
+      minBytesPerIdle: 16,
+      kind: 'timeout',
+    },
     {
       name: 'onHead rejecting (its own error comes back)',
       path: '/file',
@@ -242,6 +260,7 @@ test.describe('http', () => {
         url: `${peer.url}${failure.path}`,
         onHead: failure.onHead,
         idleTimeoutMs: failure.idleTimeoutMs,
+        minBytesPerIdle: failure.minBytesPerIdle,
       };
       const outcome = await page.evaluate((given) => window.velto.download(given), options);
       expect(outcome.result).toMatchObject({ ok: false, error: { kind: failure.kind } });

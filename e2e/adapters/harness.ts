@@ -247,6 +247,7 @@ const harness = {
   async download(options: {
     url: string;
     idleTimeoutMs?: number;
+    minBytesPerIdle?: number;
     onHead?: 'write' | 'drop' | 'reject';
     /** Benchmarks skip reading the file back. */
     readBack?: boolean;
@@ -261,6 +262,7 @@ const harness = {
       createWebHttp(files).download({
         url: options.url,
         idleTimeoutMs: options.idleTimeoutMs,
+        minBytesPerIdle: options.minBytesPerIdle,
         onHead: async (given) => {
           events.push('head');
           head = given;

@@ -62,22 +62,72 @@ function transportError(error: unknown, url: string, timedOut: boolean): Platfor
 /** A timer that aborts a controller; `timedOut` says whether it fired. */
 function deadline(controller: AbortController, ms: number) {
   const state = { timedOut: false, id: 0 as ReturnType<typeof setTimeout> | 0 };
-  const arm = () => {
-    if (state.id) clearTimeout(state.id);
-    state.id = setTimeout(() => {
-      state.timedOut = true;
-      controller.abort();
-    }, ms);
-  };
-  arm();
+  state.id = setTimeout(() => {
+    state.timedOut = true;
+    controller.abort();
+  }, ms);
   return {
     get timedOut() {
       return state.timedOut;
     },
-    /** Starts the time again (an idle limit). */
-    rearm: arm,
     clear: () => {
       if (state.id) clearTimeout(state.id);
+    },
+  };
+}
+
+/**
+ * A download's idle limit, running only while the body is awaited from the network (paused
+ * while the caller decides or the writer writes). Without `minBytes` each chunk starts the time
+ * again; with it the time runs in spans of `ms`, and a span bringing fewer bytes ends the
+ * download, so that a trickle cannot hold it open.
+ */
+function idleWatch(controller: AbortController, ms: number, minBytes: number) {
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let left = ms;
+  let startedAt = 0;
+  let spanBytes = 0;
+  const run = () => {
+    startedAt = performance.now();
+    timer = setTimeout(endOfSpan, left);
+  };
+  const endOfSpan = () => {
+    timer = undefined;
+    if (minBytes > 0 && spanBytes >= minBytes) {
+      spanBytes = 0;
+      left = ms;
+      run();
+      return;
+    }
+    timedOut = true;
+    controller.abort();
+  };
+  const pause = () => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timer = undefined;
+    left = Math.max(0, left - (performance.now() - startedAt));
+  };
+  run();
+  return {
+    get timedOut() {
+      return timedOut;
+    },
+    pause,
+    resume: () => {
+      if (timer === undefined && !timedOut) run();
+    },
+    /** A fresh span, as at the start of the body. */
+    restart: () => {
+      pause();
+      left = ms;
+      spanBytes = 0;
+      if (!timedOut) run();
+    },
+    heard: (bytes: number) => {
+      if (minBytes > 0) spanBytes += bytes;
+      else left = ms;
     },
   };
 }
@@ -208,7 +258,11 @@ export function createWebHttp(files: BlobSource): HttpPort {
 
     async download(request): Promise<DownloadResult> {
       const controller = new AbortController();
-      const timer = deadline(controller, request.idleTimeoutMs ?? defaultIdleTimeoutMs);
+      const timer = idleWatch(
+        controller,
+        request.idleTimeoutMs ?? defaultIdleTimeoutMs,
+        request.minBytesPerIdle ?? 0,
+      );
       let writer: FileWriter | null = null;
       let received = 0;
       let fromCaller = false;
@@ -228,7 +282,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
           length: lengthOf(headers),
         };
         // The caller may wait on the user here: that time is not the server's idleness.
-        timer.clear();
+        timer.pause();
         try {
           writer = await request.onHead(head);
         } catch (error) {
@@ -240,18 +294,19 @@ export function createWebHttp(files: BlobSource): HttpPort {
           await response.body?.cancel().catch(() => undefined);
           return { head, received: 0 };
         }
-        timer.rearm();
+        timer.restart();
         const reader = response.body?.getReader();
         while (reader) {
           const { done, value } = await reader.read();
           if (done) break;
-          timer.clear();
+          timer.pause();
+          timer.heard(value.byteLength);
           await writer.write(value);
           received += value.byteLength;
           request.onChunk?.(value.byteLength);
-          timer.rearm();
+          timer.resume();
         }
-        timer.clear();
+        timer.pause();
         // A decoded body's length is not the announced (encoded) one.
         const encoded =
           (headers['content-encoding']?.[0] ?? 'identity').toLowerCase() !== 'identity';
@@ -269,7 +324,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
         if (fromCaller || error instanceof PlatformError) throw error;
         throw transportError(error, request.url, timer.timedOut);
       } finally {
-        timer.clear();
+        timer.pause();
       }
     },
   };
