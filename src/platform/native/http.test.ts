@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,27 @@ import type { DownloadHead } from '../ports.ts';
 import { createNativeFiles } from './files.ts';
 import { bodyOf, createNativeHttp } from './http.ts';
 import { nodeCapacitorHttp, nodeFileTransfer, nodeFilesystem } from './testing/node_filesystem.ts';
+
+/** ?pieces= pieces of ?size= bytes, one every ?every= ms, announced. */
+function paced(url: string, res: ServerResponse) {
+  const query = new URL(url, 'http://x').searchParams;
+  const pieces = Number(query.get('pieces') ?? '0');
+  const piece = Buffer.alloc(Number(query.get('size') ?? '1'), 122);
+  res.writeHead(200, { 'content-length': String(pieces * piece.length) });
+  let sent = 0;
+  const pace = setInterval(
+    () => {
+      res.write(piece);
+      sent += 1;
+      if (sent >= pieces) {
+        clearInterval(pace);
+        res.end();
+      }
+    },
+    Number(query.get('every') ?? '50'),
+  );
+  res.on('close', () => clearInterval(pace));
+}
 
 let server: Server;
 let base = '';
@@ -29,6 +50,7 @@ beforeAll(async () => {
         .end(Buffer.from([0, 255, 10, 13]));
     else if (path === '/file') res.writeHead(200, { 'content-length': '6' }).end('abcdef');
     else if (path === '/to-file') res.writeHead(301, { location: `${other}/file` }).end();
+    else if (path === '/paced') paced(req.url ?? '', res);
     else res.writeHead(404, { 'content-type': 'text/plain' }).end('absent');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -39,6 +61,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Transfers given up still run in the stand-in, as in the plugin: their sockets go here.
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await rm(root, { recursive: true, force: true });
 });
@@ -155,6 +179,40 @@ describe('native downloads', () => {
     expect(result.head.status).toBe(404);
     expect(result.received).toBe(0);
     expect(await files.exists(`${root}/missing`)).toBe(false);
+  });
+
+  test.each([
+    {
+      // A byte every 50 ms never leaves the plugin's read idle, yet brings far fewer than 16
+      // bytes in a span of 300 ms.
+      name: 'a body trickling too slowly is given up: no target, no staging file',
+      path: '/paced?pieces=40&size=1&every=50',
+      kept: null,
+    },
+    {
+      name: 'a body bringing enough in each span runs to its end',
+      path: '/paced?pieces=40&size=64&every=20',
+      kept: 'z'.repeat(40 * 64),
+    },
+  ])('$name', async ({ path, kept }) => {
+    const { files, port } = makeHttp();
+    const target = `${root}/paced-${kept === null ? 'slow' : 'steady'}.bin`;
+    const outcome = await port
+      .download({
+        url: `${base}${path}`,
+        idleTimeoutMs: 300,
+        minBytesPerIdle: 16,
+        onHead: () => files.openWriter(target, { exclusive: true }),
+      })
+      .then(
+        (result) => ({ received: result.received }),
+        (error: unknown) => ({ kind: (error as { kind?: unknown }).kind }),
+      );
+    expect(outcome).toEqual(kept === null ? { kind: 'timeout' } : { received: kept.length });
+    expect((await files.exists(target)) ? await readFile(target, 'utf8') : null).toBe(kept);
+    expect(
+      (await files.list(await files.temporaryDir())).filter((name) => name.startsWith('download-')),
+    ).toEqual([]);
   });
 
   test('a refused connection rejects as a network failure', async () => {

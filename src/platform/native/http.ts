@@ -89,6 +89,35 @@ function limited<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Rejects once a span of `ms` brings fewer than `minBytes`, as told by `count` (bytes so far),
+ * until stop(). The native transfer itself runs on: the plugin cannot stop it.
+ */
+function slowBody(count: () => number, ms: number, minBytes: number, message: string) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let tripped = false;
+  const given = new Promise<never>((_resolve, reject) => {
+    let from = count();
+    const endOfSpan = () => {
+      const now = count();
+      if (now - from < minBytes) {
+        tripped = true;
+        return reject(new PlatformError('timeout', message));
+      }
+      from = now;
+      timer = setTimeout(endOfSpan, ms);
+    };
+    timer = setTimeout(endOfSpan, ms);
+  });
+  return {
+    given,
+    get tripped() {
+      return tripped;
+    },
+    stop: () => clearTimeout(timer),
+  };
+}
+
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** Where a redirect leads, or null when the answer is no redirect to follow. */
@@ -361,7 +390,9 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
    *   the native files port, else a copy through the writer);
    * - an error status arrives as a rejection with the status, headers and body, given to
    *   `onHead` as any answer.
-   * The plugin cannot stop a transfer: a body nobody wants is finished and deleted unseen.
+   * The plugin cannot stop a transfer: a body nobody wants is finished and deleted unseen, and
+   * one given up for trickling (`minBytesPerIdle`, counted from the progress events once the
+   * caller has its writer) has its staging file deleted at once, its late end dropped.
    */
   const downloadOnce = async (
     request: DownloadRequest,
@@ -418,6 +449,8 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
       },
     );
     const cleanup = () => files.delete(staged).catch(() => undefined);
+    const idleMs = request.idleTimeoutMs ?? defaultIdleTimeoutMs;
+    let slow: ReturnType<typeof slowBody> | null = null;
     const transferred = transfer
       .downloadFile({
         url,
@@ -425,8 +458,8 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
         method: 'GET',
         headers,
         progress: true,
-        readTimeout: request.idleTimeoutMs ?? defaultIdleTimeoutMs,
-        connectTimeout: request.idleTimeoutMs ?? defaultIdleTimeoutMs,
+        readTimeout: idleMs,
+        connectTimeout: idleMs,
       })
       .then(
         () => ({ ok: true as const }),
@@ -442,8 +475,12 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
           void transferred.then(cleanup);
           return { result: { head: head as unknown as DownloadHead, received: 0 } };
         }
+        const minBytes = request.minBytesPerIdle ?? 0;
+        if (minBytes > 0)
+          slow = slowBody(() => arrived, idleMs, minBytes, `Réception trop lente depuis ${url}`);
       }
-      const end = await transferred;
+      const end = await (slow === null ? transferred : Promise.race([transferred, slow.given]));
+      slow?.stop();
       if (!end.ok) {
         const answer = httpAnswer(end.error, url);
         if (answer === null) throw transportError(end.error, url);
@@ -485,8 +522,11 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
       return { result: { head: known, received } };
     } catch (error) {
       if (writer !== null && failed === null) await (writer as FileWriter).abort();
+      // A transfer given up while it still runs: what it wrote so far goes now.
+      if (slow?.tripped === true) await cleanup();
       throw error;
     } finally {
+      slow?.stop();
       stop();
       void transferred.then(cleanup);
     }
