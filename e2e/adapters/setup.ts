@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import QRCode from 'qrcode';
 import { build } from 'vite';
+import { servePacedBody } from '../../test/support/paced_body.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -203,29 +204,8 @@ export async function servePeer(): Promise<Served> {
         res.write('x'.repeat(50));
         setTimeout(() => res.destroy(), 20);
         return;
-      case '/paced': {
-        // ?pieces= pieces of ?size= bytes, one every ?every= ms, announced.
-        const query = new URL(req.url ?? '/', 'http://x').searchParams;
-        const pieces = Number(query.get('pieces') ?? '0');
-        const piece = Buffer.alloc(Number(query.get('size') ?? '1'), 122);
-        res.writeHead(200, {
-          'content-length': String(pieces * piece.length),
-          'content-type': 'application/octet-stream',
-        });
-        let sent = 0;
-        const pace = setInterval(
-          () => {
-            res.write(piece);
-            sent += 1;
-            if (sent >= pieces) {
-              clearInterval(pace);
-              res.end();
-            }
-          },
-          Number(query.get('every') ?? '50'),
-        );
-        return void res.on('close', () => clearInterval(pace));
-      }
+      case '/paced':
+        return servePacedBody(req.url ?? '/', res, { 'content-type': 'application/octet-stream' });
       case '/stall':
         res.writeHead(200, { 'content-length': '100' });
         return void res.write('y'.repeat(10)); // then nothing more

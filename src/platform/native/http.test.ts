@@ -1,4 +1,4 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,27 +7,7 @@ import type { DownloadHead } from '../ports.ts';
 import { createNativeFiles } from './files.ts';
 import { bodyOf, createNativeHttp } from './http.ts';
 import { nodeCapacitorHttp, nodeFileTransfer, nodeFilesystem } from './testing/node_filesystem.ts';
-
-/** ?pieces= pieces of ?size= bytes, one every ?every= ms, announced. */
-function paced(url: string, res: ServerResponse) {
-  const query = new URL(url, 'http://x').searchParams;
-  const pieces = Number(query.get('pieces') ?? '0');
-  const piece = Buffer.alloc(Number(query.get('size') ?? '1'), 122);
-  res.writeHead(200, { 'content-length': String(pieces * piece.length) });
-  let sent = 0;
-  const pace = setInterval(
-    () => {
-      res.write(piece);
-      sent += 1;
-      if (sent >= pieces) {
-        clearInterval(pace);
-        res.end();
-      }
-    },
-    Number(query.get('every') ?? '50'),
-  );
-  res.on('close', () => clearInterval(pace));
-}
+import { servePacedBody } from '../../../test/support/paced_body.ts';
 
 let server: Server;
 let base = '';
@@ -50,7 +30,7 @@ beforeAll(async () => {
         .end(Buffer.from([0, 255, 10, 13]));
     else if (path === '/file') res.writeHead(200, { 'content-length': '6' }).end('abcdef');
     else if (path === '/to-file') res.writeHead(301, { location: `${other}/file` }).end();
-    else if (path === '/paced') paced(req.url ?? '', res);
+    else if (path === '/paced') servePacedBody(req.url ?? '', res);
     else res.writeHead(404, { 'content-type': 'text/plain' }).end('absent');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
