@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startInstance, type InstanceOptions, type RunningInstance } from './instance_server.ts';
+import { PasswordThrottle } from './password_throttle.ts';
 
 interface Harness {
   instance: RunningInstance;
@@ -392,11 +393,20 @@ describe('refused requests', () => {
       expect(answer.body.message, name).toEqual(expect.any(String));
     }
     expect((await putChunk(h.api + first.uploadPath, text('abcd'))).status).toBe(200);
-    expect((await putChunk(h.api + first.uploadPath, text('abcd'))).status).toBe(409);
-    expect((await putChunk(h.api + second.uploadPath, text('ef'))).body.shareKey).toEqual(
-      expect.any(String),
-    );
-    expect((await putChunk(h.api + second.uploadPath, text('ef'))).status).toBe(404);
+    // The same chunk again changes nothing; other bytes under its index are refused.
+    expect(await putChunk(h.api + first.uploadPath, text('abcd'))).toMatchObject({
+      status: 200,
+      body: {},
+    });
+    expect(await putChunk(h.api + first.uploadPath, text('abXd'))).toMatchObject({
+      status: 409,
+      body: { nextChunk: 1 },
+    });
+    const done = await putChunk(h.api + second.uploadPath, text('ef'));
+    expect(done.body.shareKey).toEqual(expect.any(String));
+    // The last chunk resent (its answer lost on the way) gets the same result.
+    expect(await putChunk(h.api + second.uploadPath, text('ef'))).toEqual(done);
+    expect((await putChunk(h.api + second.uploadPath, text('eX'))).status).toBe(409);
     expect(await readdir(h.root)).toEqual(['data']);
   });
 
@@ -482,6 +492,7 @@ describe('password', () => {
       );
       expect(created.status, given).toBe(401);
       expect(created.body.message, given).toEqual(expect.any(String));
+      h.clock.now += 600_000; // past the wait that a wrong password brings
     }
     // The same password sent as UTF-8 bytes rather than Latin-1 ones.
     const asUtf8Bytes = Buffer.from('sésame', 'utf8').toString('latin1');
@@ -489,6 +500,7 @@ describe('password', () => {
     const [first, second] = chunks as [Chunk, Chunk];
     expect((await putChunk(h.api + first.uploadPath, text('abcd'))).status).toBe(401);
     expect((await putChunk(h.api + first.uploadPath, text('abcd'), 'faux')).status).toBe(401);
+    h.clock.now += 600_000;
     expect((await putChunk(h.api + first.uploadPath, text('abcd'), 'sésame')).status).toBe(200);
     const result = await putChunk(h.api + second.uploadPath, text('ef'), 'sésame');
     const key = result.body.shareKey as string;
@@ -622,13 +634,13 @@ describe('simultaneous and interrupted requests', () => {
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
   });
 
-  it('stores a chunk sent twice at once only once', async () => {
+  it('stores a chunk sent twice at once only once, and answers both alike', async () => {
     const h = await start({ chunkSize: 4 });
     const [first, second] = (await create(h, { filename: 'a.txt', filesize: 6 })) as [Chunk, Chunk];
     const answers = await Promise.all(
       [0, 1].map(() => putChunk(h.api + first.uploadPath, text('abcd'))),
     );
-    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
     const done = await putChunk(h.api + second.uploadPath, text('ef'));
     expect(
       await (await fetch(`${h.api}/files/download/${done.body.shareKey as string}`)).text(),
@@ -673,5 +685,127 @@ describe('simultaneous and interrupted requests', () => {
     const chunks = await create(h, { filename: 'a.txt', filesize: 1, sharekey: null });
     const done = await putChunk(h.api + (chunks[0] as Chunk).uploadPath, text('z'));
     expect(done.body.shareKey).toMatch(/^[A-Za-z0-9]{10}$/);
+  });
+});
+
+describe('the chunk rules an upload (and its resumption) relies on', () => {
+  it.each([
+    { name: 'a chunk ahead of the next one', index: 2, message: /attend le morceau 1/ },
+    { name: 'an index past the plan', index: 3, message: /ne compte que 3 morceau/ },
+  ])('refuses $name with 409, naming the next chunk', async ({ index, message }) => {
+    const h = await start({ chunkSize: 4 });
+    const chunks = await create(h, { filename: 'a.txt', filesize: 10 });
+    await putChunk(h.api + (chunks[0] as Chunk).uploadPath, text('abcd'));
+    const path = (chunks[0] as Chunk).uploadPath.replace(/\/0$/, `/${index}`);
+    const refused = await putChunk(h.api + path, text('ij'));
+    expect(refused).toMatchObject({ status: 409, body: { nextChunk: 1, message } });
+    // Nothing of the refused chunk was kept: the upload goes on from chunk 1.
+    await putChunk(h.api + (chunks[1] as Chunk).uploadPath, text('efgh'));
+    const done = await putChunk(h.api + (chunks[2] as Chunk).uploadPath, text('ij'));
+    const link = `${h.api}/files/download/${done.body.shareKey as string}`;
+    expect(await (await fetch(link)).text()).toBe('abcdefghij');
+  });
+
+  it('takes an earlier chunk sent again with its own bytes, and refuses other bytes', async () => {
+    const h = await start({ chunkSize: 4 });
+    const [a, b, c] = (await create(h, { filename: 'a.txt', filesize: 10 })) as Chunk[];
+    await putChunk(h.api + a!.uploadPath, text('abcd'));
+    await putChunk(h.api + b!.uploadPath, text('efgh'));
+    expect(await putChunk(h.api + a!.uploadPath, text('abcd'))).toMatchObject({
+      status: 200,
+      body: {},
+    });
+    expect(await putChunk(h.api + a!.uploadPath, text('zzzz'))).toMatchObject({
+      status: 409,
+      body: { nextChunk: 2 },
+    });
+    const done = await putChunk(h.api + c!.uploadPath, text('ij'));
+    const link = `${h.api}/files/download/${done.body.shareKey as string}`;
+    expect(await (await fetch(link)).text()).toBe('abcdefghij');
+  });
+});
+
+describe('password guessing', () => {
+  const guess = (h: Harness, password: string) =>
+    call(`${h.api}/checkPassword`, { method: 'POST', headers: { Authorization: password } });
+
+  it('shuts an address out for a doubling time after each wrong password, before reading it', async () => {
+    const h = await start({ password: 'juste' });
+    const waits: string[] = [];
+    for (let failure = 0; failure < 4; failure += 1) {
+      expect((await guess(h, `faux${failure}`)).status).toBe(401);
+      // Even the right password is turned away while the address waits.
+      const early = await fetch(`${h.api}/checkPassword`, {
+        method: 'POST',
+        headers: { Authorization: 'juste' },
+      });
+      const retryAfter = early.headers.get('retry-after');
+      const body = (await early.json()) as Record<string, unknown>;
+      expect(early.status).toBe(429);
+      expect(body).toMatchObject({ success: false });
+      expect(body.message).toMatch(/^Trop de mots de passe incorrects/);
+      waits.push(retryAfter ?? '');
+      h.clock.now += Number(retryAfter) * 1000;
+    }
+    expect(waits).toEqual(['1', '2', '4', '8']);
+    // The same holds for uploads; a right password, once the wait is over, clears the address.
+    expect((await guess(h, 'faux')).status).toBe(401);
+    expect((await postJson(`${h.api}/files/create`, {}, 'juste')).status).toBe(429);
+    h.clock.now += 16_000;
+    expect((await guess(h, 'juste')).body).toMatchObject({ success: true });
+    expect((await guess(h, 'faux')).status).toBe(401);
+    h.clock.now += 1_000;
+    expect((await guess(h, 'juste')).status).toBe(200);
+  });
+
+  it('costs a user who mistypes twice no more than two seconds', async () => {
+    const h = await start({ password: 'juste' });
+    await guess(h, 'jsute');
+    h.clock.now += 1_000;
+    await guess(h, 'jutse');
+    h.clock.now += 2_000;
+    expect((await guess(h, 'juste')).body).toMatchObject({ success: true });
+  });
+});
+
+describe('the sweep', () => {
+  it('removes expired transfers and idle uploads from the disk, and leaves the rest', async () => {
+    const h = await start({ chunkSize: 4, abandonedUploadMs: 3_600_000 });
+    const expired = await send(h, 'court.txt', text('abc'), 'court');
+    h.clock.now += 1_800_000;
+    const idle = await create(h, {
+      filename: 'idle.txt',
+      filesize: 6,
+      sharekey: 'idle',
+      expiretime: 86400,
+    });
+    await putChunk(h.api + (idle[0] as Chunk).uploadPath, text('abcd'));
+    const lasting = await create(h, {
+      filename: 'l.txt',
+      filesize: 3,
+      sharekey: 'dure',
+      expiretime: 86400,
+    });
+    await putChunk(h.api + (lasting[0] as Chunk).uploadPath, text('xyz'));
+    h.clock.now += 3_600_000;
+    await h.instance.sweep();
+    expect(await readdir(join(h.dataDir, 'blobs'))).toEqual(['dure']);
+    expect((await readdir(join(h.dataDir, 'meta'))).sort()).toEqual(['dure.json']);
+    expect((await call(`${h.api}/files/info?sharekey=${expired.shareKey}`)).status).toBe(404);
+    expect((await putChunk(h.api + (idle[1] as Chunk).uploadPath, text('ef'))).status).toBe(404);
+  });
+});
+
+describe('PasswordThrottle', () => {
+  it('remembers a bounded number of addresses, dropping the oldest', () => {
+    const clock = { now: 0 };
+    const throttle = new PasswordThrottle({ now: () => clock.now, maxAddresses: 3 });
+    for (const address of ['a', 'b', 'c', 'd']) throttle.failed(address);
+    expect(throttle.size).toBe(3);
+    expect(throttle.waitFor('a')).toBe(0);
+    expect(throttle.waitFor('d')).toBe(1000);
+    // An address whose failures are long past starts again from the first wait.
+    clock.now += 3_600_000;
+    expect(throttle.failed('d')).toBe(1000);
   });
 });

@@ -13,7 +13,9 @@ import {
   type JsonValue,
 } from '../src/utils/json.ts';
 import { fileTypeOf } from './file_type.ts';
-import { receiveChunk } from './receive_chunk.ts';
+import { KeyedLock } from './keyed_lock.ts';
+import { PasswordThrottle } from './password_throttle.ts';
+import { digestInto, digestOfRange, receiveChunk, writeAt } from './receive_chunk.ts';
 import { formatLimit, Refusal } from './refusal.ts';
 import {
   TransferStore,
@@ -48,6 +50,12 @@ export interface InstanceOptions {
   expireTimes?: ExpireTime[];
   /** Milliseconds since the epoch; replaced in tests to make transfers expire. */
   now?: () => number;
+  /** How often expired transfers and abandoned uploads are deleted. @default 600000 (10 min) */
+  sweepIntervalMs?: number;
+  /** An unfinished upload that received no chunk for this long is deleted. @default 86400000 */
+  abandonedUploadMs?: number;
+  /** Wait after a first wrong password; it doubles with each one after. @default 1000 */
+  passwordWaitMs?: number;
 }
 
 export interface RunningInstance {
@@ -56,6 +64,8 @@ export interface RunningInstance {
   /** http://127.0.0.1:P/ */
   webUrl: string;
   port: number;
+  /** Runs a sweep now (the timer runs them anyway); resolves when it is done. */
+  sweep(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,9 +80,15 @@ const maxChunkCount = 10_000;
 const maxFileNameLength = 255;
 const notFound = 'Transfer not found';
 
-function sendJson(res: ServerResponse, status: number, body: JsonObject): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: JsonObject,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -85,7 +101,10 @@ function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Disposition, Content-Length');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Disposition, Content-Length, Retry-After',
+  );
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
@@ -162,6 +181,7 @@ interface Settings {
   maxTransfersInMerge: number;
   expireTimes: ExpireTime[];
   now: () => number;
+  abandonedUploadMs: number;
 }
 
 function positiveInteger(value: number | undefined, fallback: number, name: string): number {
@@ -171,12 +191,20 @@ function positiveInteger(value: number | undefined, fallback: number, name: stri
   return chosen;
 }
 
+/** The client's address, IPv4 ones without their IPv6 dress. */
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? 'inconnue';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
 class InstanceHandler {
-  private readonly busyUploads = new Set<string>();
+  /** One request at a time changes an upload: chunks of one upload wait for each other. */
+  readonly uploadLocks = new KeyedLock(4);
 
   constructor(
     private readonly store: TransferStore,
     private readonly settings: Settings,
+    private readonly throttle: PasswordThrottle,
     private readonly apiBase: () => string,
   ) {}
 
@@ -228,13 +256,45 @@ class InstanceHandler {
     await run();
   }
 
-  private requirePassword(req: IncomingMessage): void {
+  /**
+   * Checks the password of an upload request or of the password check. An address that just
+   * gave a wrong one is turned away (429) until its wait is over, before its password is read.
+   */
+  private checkGivenPassword(req: IncomingMessage, fields: JsonObject = {}): 'none' | 'right' {
     const password = this.settings.password;
-    if (password === undefined) return;
+    if (password === undefined) return 'none';
+    const address = clientAddress(req);
+    const wait = this.throttle.waitFor(address);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      if (this.throttle.firstRefusalOfWait(address))
+        console.warn(
+          `Velto instance: ${address} turned away for ${seconds} s after ${this.throttle.failureCount(address)} wrong password(s)`,
+        );
+      throw new Refusal(
+        429,
+        `Trop de mots de passe incorrects : réessayez dans ${seconds} s`,
+        false,
+        fields,
+        { 'Retry-After': String(seconds) },
+      );
+    }
     const given = req.headers.authorization;
     if (given === undefined || given === '')
-      throw new Refusal(401, 'Cette instance requiert un mot de passe');
-    if (!samePassword(given, password)) throw new Refusal(401, 'Mot de passe incorrect');
+      throw new Refusal(401, 'Cette instance requiert un mot de passe', false, fields);
+    if (!samePassword(given, password)) {
+      this.throttle.failed(address);
+      console.warn(
+        `Velto instance: wrong password from ${address} (${this.throttle.failureCount(address)} in a row)`,
+      );
+      throw new Refusal(401, 'Mot de passe incorrect', false, fields);
+    }
+    this.throttle.succeeded(address);
+    return 'right';
+  }
+
+  private requirePassword(req: IncomingMessage): void {
+    this.checkGivenPassword(req);
   }
 
   private page(req: IncomingMessage, res: ServerResponse): void {
@@ -275,18 +335,22 @@ class InstanceHandler {
 
   private checkPassword(req: IncomingMessage, res: ServerResponse): void {
     req.resume();
-    const password = this.settings.password;
-    if (password === undefined) {
-      sendJson(res, 200, {
-        success: true,
-        message: 'Cette instance ne requiert pas de mot de passe',
-      });
-      return;
+    let outcome: 'none' | 'right';
+    try {
+      outcome = this.checkGivenPassword(req, { success: false });
+    } catch (error) {
+      // The app reads `success`, then `message`: an empty password is a wrong one here.
+      if (error instanceof Refusal && error.status === 401)
+        throw new Refusal(401, 'Mot de passe incorrect', false, { success: false });
+      throw error;
     }
-    const given = req.headers.authorization ?? '';
-    if (given !== '' && samePassword(given, password))
-      sendJson(res, 200, { success: true, message: 'Mot de passe correct' });
-    else sendJson(res, 401, { success: false, message: 'Mot de passe incorrect' });
+    sendJson(res, 200, {
+      success: true,
+      message:
+        outcome === 'none'
+          ? 'Cette instance ne requiert pas de mot de passe'
+          : 'Mot de passe correct',
+    });
   }
 
   private expiryOf(body: JsonObject): number {
@@ -369,6 +433,21 @@ class InstanceHandler {
     });
   }
 
+  /**
+   * One chunk of an upload. The rules a client (and one that resumes an upload) can rely on:
+   *
+   * - Chunks of one upload are handled one at a time, in arrival order; each reads the upload
+   *   afresh once its turn comes, so a chunk sent twice at once is stored once.
+   * - The next chunk (index = chunks stored so far) is stored; its answer is `{}`, or for the
+   *   last one the transfer result. The transfer exists only once the bytes on disk add up to the
+   *   plan's total.
+   * - A chunk already stored, sent again with the same bytes, changes nothing and gets the same
+   *   answer as the first time (the last one: the same transfer result). With other bytes it is
+   *   refused (409).
+   * - Any other index is refused with 409, a message naming the chunk expected, and that index in
+   *   `nextChunk`.
+   * - A refused or cut-off chunk leaves nothing on disk past the chunks stored before it.
+   */
   private async uploadChunk(
     req: IncomingMessage,
     res: ServerResponse,
@@ -376,31 +455,94 @@ class InstanceHandler {
     indexText: string,
   ): Promise<void> {
     this.requirePassword(req);
-    const record = /^\d{1,6}$/.test(indexText) ? await this.store.findUpload(uploadId) : null;
-    if (record === null || record.uploadId === null)
+    if (!/^\d{1,6}$/.test(indexText) || (await this.store.findUpload(uploadId)) === null)
       throw new Refusal(404, "Cet envoi n'existe pas ou a expiré");
     const index = Number(indexText);
-    if (index !== record.received) throw new Refusal(409, "Ce morceau n'est pas celui attendu");
-    if (this.busyUploads.has(uploadId))
-      throw new Refusal(409, 'Ce morceau est déjà en cours d’envoi');
-    const expected = record.chunks[index];
-    if (expected === undefined) throw new Refusal(409, "Ce morceau n'est pas celui attendu");
+    const outcome = await this.uploadLocks.run(uploadId, () =>
+      this.takeChunk(req, res, uploadId, index),
+    );
+    if (outcome.busy) throw new Refusal(409, 'Ce morceau est déjà en cours d’envoi', true);
+  }
 
-    this.busyUploads.add(uploadId);
-    try {
-      const offset = record.chunks.slice(0, index).reduce((sum, size) => sum + size, 0);
-      const partPath = this.store.partPath(record.shareKey);
-      try {
-        await receiveChunk(req, partPath, offset, expected);
-      } catch (error) {
-        // Whatever reached the disk of a refused chunk is dropped, so the chunk can be sent again.
-        await truncate(partPath, offset).catch(() => undefined);
-        throw error;
-      }
-      await this.chunkStored(res, record, uploadId);
-    } finally {
-      this.busyUploads.delete(uploadId);
+  private async takeChunk(
+    req: IncomingMessage,
+    res: ServerResponse,
+    uploadId: string,
+    index: number,
+  ): Promise<void> {
+    // Read again now that this request holds the upload: an earlier one may have changed it.
+    const record = await this.store.findUpload(uploadId);
+    if (record === null) throw new Refusal(404, "Cet envoi n'existe pas ou a expiré");
+    const finished = record.uploadId === null;
+    const expected = record.chunks[index];
+    if (expected === undefined)
+      throw new Refusal(409, `L'envoi ne compte que ${record.chunks.length} morceau(x)`, false, {
+        nextChunk: record.received,
+      });
+    const offset = record.chunks.slice(0, index).reduce((sum, size) => sum + size, 0);
+
+    if (index < record.received) return this.chunkAgain(req, res, record, index, offset, finished);
+    if (finished || index > record.received) {
+      throw new Refusal(
+        409,
+        `Ce morceau n'est pas celui attendu : l'instance attend le morceau ${record.received}`,
+        false,
+        { nextChunk: record.received },
+      );
     }
+
+    const partPath = this.store.partPath(record.shareKey);
+    try {
+      await receiveChunk(req, expected, writeAt(partPath, offset));
+      // The part file must end exactly where this chunk does: no hole, no leftover.
+      const stored = (await stat(partPath)).size;
+      if (stored !== offset + expected) {
+        console.error(
+          `Velto instance: upload ${record.shareKey} holds ${stored} bytes, ${offset + expected} planned`,
+        );
+        throw new Refusal(500, "Le morceau n'a pas été enregistré en entier");
+      }
+    } catch (error) {
+      // Whatever reached the disk of a refused chunk is dropped, so the chunk can be sent again.
+      await truncate(partPath, offset).catch(() => undefined);
+      throw error;
+    }
+    await this.chunkStored(res, record, uploadId);
+  }
+
+  /** A chunk already stored, sent again: answered as the first time when its bytes are the same. */
+  private async chunkAgain(
+    req: IncomingMessage,
+    res: ServerResponse,
+    record: FileTransfer,
+    index: number,
+    offset: number,
+    finished: boolean,
+  ): Promise<void> {
+    const expected = record.chunks[index] ?? 0;
+    const sent = { value: '' };
+    await receiveChunk(req, expected, digestInto(sent));
+    const path = finished
+      ? this.store.blobPath(record.shareKey)
+      : this.store.partPath(record.shareKey);
+    if ((await digestOfRange(path, offset, expected)) !== sent.value) {
+      throw new Refusal(
+        409,
+        `Le morceau ${index} a déjà été reçu avec un autre contenu : l'instance attend le morceau ${record.received}`,
+        false,
+        { nextChunk: finished ? record.chunks.length : record.received },
+      );
+    }
+    if (finished && index === record.chunks.length - 1) sendJson(res, 200, this.result(record));
+    else sendJson(res, 200, {});
+  }
+
+  private result(record: FileTransfer): JsonObject {
+    return {
+      shareKey: record.shareKey,
+      deleteKey: record.deleteKey,
+      fileType: record.fileType,
+    };
   }
 
   private async chunkStored(
@@ -415,20 +557,32 @@ class InstanceHandler {
       throw new Refusal(404, "Cet envoi n'existe pas ou a expiré");
     }
     current.received += 1;
+    current.updatedAt = this.settings.now();
     if (current.received < current.chunks.length) {
       await this.store.save(current);
       sendJson(res, 200, {});
       return;
     }
-    await rename(this.store.partPath(current.shareKey), this.store.blobPath(current.shareKey));
+    const partPath = this.store.partPath(current.shareKey);
+    const total = current.chunks.reduce((sum, size) => sum + size, 0);
+    const stored = (await stat(partPath)).size;
+    if (stored !== total || total !== current.fileSize) {
+      // Never hand out a key for a file that is not whole: the last chunk is taken back.
+      current.received -= 1;
+      const lastOffset = total - (current.chunks[current.chunks.length - 1] ?? 0);
+      await truncate(partPath, Math.min(stored, lastOffset)).catch(() => undefined);
+      await this.store.save(current);
+      console.error(
+        `Velto instance: upload ${current.shareKey} holds ${stored} bytes, ${current.fileSize} planned`,
+      );
+      throw new Refusal(500, "Le fichier reçu ne correspond pas à l'envoi prévu");
+    }
+    await rename(partPath, this.store.blobPath(current.shareKey));
     current.uploadId = null;
+    // The upload's path stays known, so that a resent last chunk gets this result again.
+    current.finishedUploadId = uploadId;
     await this.store.save(current);
-    await this.store.forgetUpload(uploadId);
-    sendJson(res, 200, {
-      shareKey: current.shareKey,
-      deleteKey: current.deleteKey,
-      fileType: current.fileType,
-    });
+    sendJson(res, 200, this.result(current));
   }
 
   private async merge(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -565,14 +719,40 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
     maxTransfersInMerge: positiveInteger(options.maxTransfersInMerge, 20, 'maxTransfersInMerge'),
     expireTimes: options.expireTimes ?? defaultExpireTimes,
     now: options.now ?? Date.now,
+    abandonedUploadMs: positiveInteger(options.abandonedUploadMs, 86_400_000, 'abandonedUploadMs'),
   };
   for (const time of settings.expireTimes) positiveInteger(time.inSeconds, 0, 'inSeconds');
+  const sweepIntervalMs = positiveInteger(options.sweepIntervalMs, 600_000, 'sweepIntervalMs');
   const store = new TransferStore(options.dataDir, settings.now);
   await store.init();
+  await store.sweep(settings.abandonedUploadMs);
 
   const host = options.host ?? '127.0.0.1';
   let origin = '';
-  const handler = new InstanceHandler(store, settings, () => `${origin}/api`);
+  const throttle = new PasswordThrottle({
+    now: settings.now,
+    firstWaitMs: positiveInteger(options.passwordWaitMs, 1000, 'passwordWaitMs'),
+  });
+  const handler = new InstanceHandler(store, settings, throttle, () => `${origin}/api`);
+
+  // One sweep at a time; a tick that finds one running lets it be.
+  let sweeping: Promise<void> | null = null;
+  const sweep = (): Promise<void> => {
+    sweeping ??= store
+      .sweep(settings.abandonedUploadMs, (uploadId) => handler.uploadLocks.held(uploadId))
+      .catch((error: unknown) => {
+        console.error(
+          'Velto instance: sweep failed:',
+          error instanceof Error ? error.message : error,
+        );
+      })
+      .finally(() => {
+        sweeping = null;
+      });
+    return sweeping;
+  };
+  const timer = setInterval(() => void sweep(), sweepIntervalMs);
+  timer.unref();
   const server = createServer((req, res) => {
     handler.handle(req, res).catch((error: unknown) => {
       const refusal = error instanceof Refusal ? error : null;
@@ -586,9 +766,12 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
         return;
       }
       if (refusal?.closeConnection) res.setHeader('Connection', 'close');
-      sendJson(res, refusal?.status ?? 500, {
-        message: refusal?.message ?? 'Erreur interne du serveur',
-      });
+      sendJson(
+        res,
+        refusal?.status ?? 500,
+        { ...refusal?.fields, message: refusal?.message ?? 'Erreur interne du serveur' },
+        refusal?.headers,
+      );
     });
   });
   server.on('clientError', (_error, socket) => {
@@ -606,10 +789,14 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
     apiUrl: `${origin}/api/`,
     webUrl: `${origin}/`,
     port,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    sweep,
+    close: async () => {
+      clearInterval(timer);
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+      await sweeping;
+    },
   };
 }

@@ -1,4 +1,5 @@
-import { createWriteStream } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -9,15 +10,17 @@ import { formatLimit, Refusal } from './refusal.ts';
 /** Bytes past a chunk's planned size still read (and dropped) so the refusal reaches the client. */
 const oversizeDrainLimit = 8 * 1024 * 1024;
 
+/** Takes the bytes of the "file" part, up to `expected` of them; resolves to the part's length. */
+export type PartSink = (stream: Readable, expected: number) => Promise<number>;
+
 /**
- * Streams the one "file" part of a multipart chunk upload into the transfer's partial file at
- * its offset. Resolves once exactly `expected` bytes are on disk; refuses anything else.
+ * Streams the one "file" part of a multipart chunk upload into `sink`. Resolves once the sink
+ * took exactly `expected` bytes; refuses anything else.
  */
 export async function receiveChunk(
   req: IncomingMessage,
-  partPath: string,
-  offset: number,
   expected: number,
+  sink: PartSink,
 ): Promise<void> {
   let parser: busboy.Busboy;
   try {
@@ -36,10 +39,12 @@ export async function receiveChunk(
       stream.resume();
       return;
     }
-    written = writePart(stream, partPath, offset === 0 ? 'w' : 'r+', offset, expected);
-    // A part that cannot be stored is not read any further: the connection is dropped, which also
-    // ends the parsing below. The failure itself is awaited there.
-    written.catch(() => req.destroy());
+    written = sink(stream, expected);
+    // A part that must not be read any further drops the connection, which also ends the parsing
+    // below. The failure itself is awaited there.
+    written.catch((error: unknown) => {
+      if (!(error instanceof Refusal) || error.closeConnection) req.destroy();
+    });
   });
   parser.on('filesLimit', () => {
     refusal ??= new Refusal(400, 'Le morceau doit tenir dans une seule partie nommée « file »');
@@ -48,6 +53,8 @@ export async function receiveChunk(
     await pipeline(req, parser);
   } catch (error) {
     if (error instanceof Refusal) throw error;
+    // A sink that gave up has the better explanation.
+    if (written !== null) await (written as Promise<number>);
     throw new Refusal(400, 'Le corps multipart est incomplet ou mal formé', true);
   }
   const pending: Promise<number> | null = written;
@@ -61,34 +68,84 @@ export async function receiveChunk(
     throw new Refusal(400, `Le morceau est plus court que prévu (${formatLimit(expected)})`);
 }
 
-async function writePart(
+/** The refusal for a chunk the disk would not take; the client sees it instead of a cut. */
+function storageRefusal(error: NodeJS.ErrnoException): Refusal {
+  if (error.code === 'ENOSPC' || error.code === 'EDQUOT')
+    return new Refusal(507, "Espace disque insuffisant sur l'instance");
+  console.error('Velto instance: chunk not stored:', error.message);
+  return new Refusal(500, "Impossible d'enregistrer le morceau sur l'instance");
+}
+
+/**
+ * Reads a part to its end, handing each piece within the plan to `take`; bytes past the plan are
+ * dropped (up to a bound, then the connection is given up).
+ */
+async function drainPart(
   stream: Readable,
-  path: string,
-  flags: 'w' | 'r+',
-  start: number,
   expected: number,
+  take: (piece: Buffer) => Promise<void> | void,
 ): Promise<number> {
-  const out = createWriteStream(path, { flags, start, mode: 0o600 });
   let size = 0;
-  try {
-    for await (const piece of stream as AsyncIterable<Buffer>) {
-      const before = size;
-      size += piece.length;
-      if (size > expected) {
-        // Past the plan: keep reading a little so the client gets the refusal, then give up on it.
-        if (size > expected + oversizeDrainLimit)
-          throw new Refusal(413, 'Le morceau dépasse la taille prévue', true);
-        if (before < expected && !out.write(piece.subarray(0, expected - before)))
-          await once(out, 'drain');
-        continue;
-      }
-      if (!out.write(piece)) await once(out, 'drain');
-    }
-    out.end();
-    await once(out, 'close');
-  } catch (error) {
-    out.destroy();
-    throw error;
+  for await (const piece of stream as AsyncIterable<Buffer>) {
+    const before = size;
+    size += piece.length;
+    if (size > expected + oversizeDrainLimit)
+      throw new Refusal(413, 'Le morceau dépasse la taille prévue', true);
+    if (before >= expected) continue;
+    await take(size > expected ? piece.subarray(0, expected - before) : piece);
   }
   return size;
+}
+
+/** A sink writing the part into `path` from `offset` on (the file is created for offset 0). */
+export function writeAt(path: string, offset: number): PartSink {
+  return async (stream, expected) => {
+    const out = createWriteStream(path, {
+      flags: offset === 0 ? 'w' : 'r+',
+      start: offset,
+      mode: 0o600,
+    });
+    let failure: NodeJS.ErrnoException | null = null;
+    out.on('error', (error: NodeJS.ErrnoException) => {
+      failure ??= error;
+    });
+    const closed = new Promise<void>((resolve) => out.once('close', resolve));
+    let size: number;
+    try {
+      size = await drainPart(stream, expected, async (piece) => {
+        // After a failed write the rest of the part is still read, so that the refusal can be
+        // answered on a connection in good order.
+        if (failure !== null) return;
+        if (!out.write(piece))
+          await Promise.race([once(out, 'drain').catch(() => undefined), closed]);
+      });
+      if (failure === null) out.end();
+      await closed;
+    } catch (error) {
+      out.destroy();
+      throw error;
+    }
+    if (failure !== null) throw storageRefusal(failure);
+    return size;
+  };
+}
+
+/** A sink that keeps the SHA-256 of the part's bytes in `digest.value`. */
+export function digestInto(digest: { value: string }): PartSink {
+  return async (stream, expected) => {
+    const hash = createHash('sha256');
+    const size = await drainPart(stream, expected, (piece) => void hash.update(piece));
+    digest.value = hash.digest('hex');
+    return size;
+  };
+}
+
+/** SHA-256 of `length` bytes of a file from `offset` on. */
+export async function digestOfRange(path: string, offset: number, length: number): Promise<string> {
+  const hash = createHash('sha256');
+  if (length > 0) {
+    for await (const piece of createReadStream(path, { start: offset, end: offset + length - 1 }))
+      hash.update(piece as Buffer);
+  }
+  return hash.digest('hex');
 }

@@ -1,12 +1,16 @@
+import type { JsonObject } from '../src/utils/json.ts';
+
 /**
- * A request turned down: the instance answers `status` with `{ message }`, and closes the
- * connection afterwards when the request body was left unread.
+ * A request turned down: the instance answers `status` with `{ message, ...fields }` and the
+ * given headers, and closes the connection afterwards when the request body was left unread.
  */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly closeConnection = false,
+    readonly fields: JsonObject = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { access, link, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  access,
+  link,
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Share keys name files on disk, so only this alphabet (no dot, no slash) ever reaches a path. */
@@ -21,6 +31,13 @@ export interface FileTransfer {
   received: number;
   /** Set while the upload is unfinished. */
   uploadId: string | null;
+  /**
+   * The upload that completed this transfer: its path keeps answering a resent last chunk with
+   * the same result. Absent in records written before it existed.
+   */
+  finishedUploadId?: string | null;
+  /** When a chunk was last stored (milliseconds); an upload idle for too long is abandoned. */
+  updatedAt?: number;
 }
 
 export interface GroupTransfer {
@@ -79,7 +96,11 @@ function isFileTransfer(value: unknown): value is FileTransfer {
     Array.isArray(v.chunks) &&
     v.chunks.every((size) => typeof size === 'number') &&
     typeof v.received === 'number' &&
-    (v.uploadId === null || typeof v.uploadId === 'string')
+    (v.uploadId === null || typeof v.uploadId === 'string') &&
+    (v.finishedUploadId === undefined ||
+      v.finishedUploadId === null ||
+      typeof v.finishedUploadId === 'string') &&
+    (v.updatedAt === undefined || typeof v.updatedAt === 'number')
   );
 }
 
@@ -134,7 +155,6 @@ export class TransferStore {
     await Promise.all(
       [this.metaDir, this.blobDir, this.uploadDir].map((dir) => mkdir(dir, { recursive: true })),
     );
-    await this.sweep();
   }
 
   metaPath(key: string): string {
@@ -232,6 +252,8 @@ export class TransferStore {
       await rm(this.blobPath(record.shareKey), { force: true });
       await rm(this.partPath(record.shareKey), { force: true });
       if (record.uploadId !== null) await this.forgetUpload(record.uploadId);
+      if (typeof record.finishedUploadId === 'string')
+        await this.forgetUpload(record.finishedUploadId);
     }
   }
 
@@ -239,7 +261,7 @@ export class TransferStore {
     await rm(this.uploadPath(uploadId), { force: true });
   }
 
-  /** The unfinished file transfer that an upload path names, or null. */
+  /** The file transfer that an upload path names (unfinished, or finished by it), or null. */
   async findUpload(uploadId: string): Promise<FileTransfer | null> {
     if (!isUploadId(uploadId)) return null;
     let text: string;
@@ -257,31 +279,54 @@ export class TransferStore {
     }
     if (typeof shareKey !== 'string') return null;
     const record = await this.get(shareKey);
-    if (record === null || record.kind !== 'file' || record.uploadId !== uploadId) {
+    if (
+      record === null ||
+      record.kind !== 'file' ||
+      (record.uploadId !== uploadId && record.finishedUploadId !== uploadId)
+    ) {
       await this.forgetUpload(uploadId);
       return null;
     }
     return record;
   }
 
-  /** Drops expired transfers and leftovers of interrupted writes; run at start. */
-  private async sweep(): Promise<void> {
+  /**
+   * Drops expired transfers, unfinished uploads idle for `abandonAfterMs`, and leftovers of
+   * interrupted writes. Run at start (nothing is busy then) and on a timer, where `busy` names
+   * the uploads a request is working on: those, and their bytes, are left alone.
+   */
+  async sweep(
+    abandonAfterMs: number,
+    busy: (uploadId: string) => boolean = () => false,
+  ): Promise<void> {
+    const startedAt = this.now();
     for (const name of await readdir(this.metaDir)) {
       if (name.endsWith('.tmp')) {
-        await rm(join(this.metaDir, name), { force: true });
+        // A record being written right now is younger than a minute; older ones were cut off.
+        const path = join(this.metaDir, name);
+        const written = await stat(path).then(
+          (info) => info.mtimeMs,
+          () => 0,
+        );
+        if (Date.now() - written > 60_000) await rm(path, { force: true });
         continue;
       }
       const key = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
-      if (isShareKey(key)) await this.get(key);
+      if (!isShareKey(key)) continue;
+      const record = await this.get(key);
+      if (record?.kind !== 'file' || record.uploadId === null || busy(record.uploadId)) continue;
+      if (startedAt - (record.updatedAt ?? record.createdAt) >= abandonAfterMs)
+        await this.remove(record);
     }
     for (const name of await readdir(this.uploadDir)) {
       const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
-      if (isUploadId(id)) await this.findUpload(id);
+      if (isUploadId(id) && !busy(id)) await this.findUpload(id);
     }
     // Bytes whose record is gone (a crash between two removals) would otherwise stay forever.
     for (const name of await readdir(this.blobDir)) {
       const key = name.endsWith('.part') ? name.slice(0, -'.part'.length) : name;
       const record = isShareKey(key) ? await this.readRecord(key) : null;
+      if (record?.kind === 'file' && record.uploadId !== null && busy(record.uploadId)) continue;
       if (record === null || record.kind !== 'file')
         await rm(join(this.blobDir, name), { force: true });
     }
