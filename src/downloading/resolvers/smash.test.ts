@@ -6,7 +6,7 @@ import {
   type SmashFake,
   type SmashFakeOptions,
 } from '../../../test/fakes/smash_fake.ts';
-import { createSmashAccount, getSmashAccount } from '../../utils/smash_account.ts';
+import { createSmashAccount, getSmashAccount } from './smash_account.ts';
 
 const options: SmashFakeOptions = {
   regions: ['eu-west-3', 'us-east-1'],

@@ -3,7 +3,7 @@
 
 import { hosts, smashRegionalHost } from '../../config/services.ts';
 import { isJsonObject, member, type JsonObject } from '../../utils/json.ts';
-import { getSmashAccount } from '../../utils/smash_account.ts';
+import { getSmashAccount } from './smash_account.ts';
 import { entryFileName } from '../file_entries.ts';
 import { emptyLinkReference, endWithMessage, type Resolver, type ResolvedFile } from '../types.ts';
 import {

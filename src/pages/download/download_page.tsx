@@ -6,7 +6,7 @@ import { readHistory, type HistoryRecord } from '../../sending/history_record.ts
 import { useApp } from '../../ui/app_context.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
-import { deleteHistoryRecord } from './delete_history_record.ts';
+import { deleteHistoryRecord } from '../../sending/delete_history_record.ts';
 import { HistorySection } from './history_section.tsx';
 import { QrScannerSheet } from './qr_scanner_sheet.tsx';
 

@@ -1,6 +1,7 @@
 import { PlatformError, type QrPort, type QrScanner } from '../ports.ts';
 import { errorName, toPlatformError } from './errors.ts';
-import { loadQrDetector, type QrDetector } from './qr_detector.ts';
+import { loadQrDetector } from './qr_detector.ts';
+import type { QrDetector } from './qr_reader.ts';
 
 export interface WebQrOptions {
   /** Time between two reads of the picture. */

@@ -1,7 +1,4 @@
-/** Reads the QR codes in a video's current picture. */
-export interface QrDetector {
-  detect(source: HTMLVideoElement): Promise<string[]>;
-}
+import type { QrDetector } from './qr_reader.ts';
 
 interface NativeDetector {
   detect(source: HTMLVideoElement): Promise<Array<{ rawValue: string }>>;

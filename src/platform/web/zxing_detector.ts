@@ -3,7 +3,7 @@
 // build, so the decoder never reaches for a file outside the app.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { QrDetector } from './qr_detector.ts';
+import type { QrDetector } from './qr_reader.ts';
 
 // One overrides object for the page's life: the decoder keeps its module while the overrides
 // it was given stay the same, so each scanner opened after the first reuses the loaded wasm.

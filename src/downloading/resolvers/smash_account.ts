@@ -1,10 +1,10 @@
 // The anonymous Smash account every Smash request needs: its token is kept in the secrets, its
 // expiry in the settings, and a new account is made once the token is near its end.
 
-import { hosts } from '../config/services.ts';
-import type { Platform } from '../platform/ports.ts';
-import type { SettingsStore } from '../store/settings_store.ts';
-import { isJsonObject, member, parseJson, type JsonObject } from './json.ts';
+import { hosts } from '../../config/services.ts';
+import type { Platform } from '../../platform/ports.ts';
+import type { SettingsStore } from '../../store/settings_store.ts';
+import { isJsonObject, member, parseJson, type JsonObject } from '../../utils/json.ts';
 
 export interface SmashAccountContext {
   store: SettingsStore;

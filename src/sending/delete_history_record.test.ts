@@ -2,14 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startInstance, type RunningInstance } from '../../../server/instance_server.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
-import {
-  appendHistoryRecord,
-  readHistory,
-  type HistoryRecord,
-} from '../../sending/history_record.ts';
-import { SettingsStore } from '../../store/settings_store.ts';
+import { startInstance, type RunningInstance } from '../../server/instance_server.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { appendHistoryRecord, readHistory, type HistoryRecord } from './history_record.ts';
+import { SettingsStore } from '../store/settings_store.ts';
 import { deleteHistoryRecord } from './delete_history_record.ts';
 
 let folder: string;

@@ -1,8 +1,8 @@
-import { requestDelete, sharedDownloadClient } from '../../instance/instance_api.ts';
-import type { Platform } from '../../platform/ports.ts';
-import { readHistory, removeHistoryRecord } from '../../sending/history_record.ts';
-import type { SettingsStore } from '../../store/settings_store.ts';
-import { isJsonObject, textMember } from '../../utils/json.ts';
+import { requestDelete, sharedDownloadClient } from '../instance/instance_api.ts';
+import type { Platform } from '../platform/ports.ts';
+import { readHistory, removeHistoryRecord } from './history_record.ts';
+import type { SettingsStore } from '../store/settings_store.ts';
+import { isJsonObject, textMember } from '../utils/json.ts';
 
 const fallback = 'Impossible de supprimer le transfert';
 
