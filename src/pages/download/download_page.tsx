@@ -38,6 +38,8 @@ export function DownloadPage() {
   const [history, setHistory] = useState<HistoryRecord[]>(() => readHistory(store));
   const [scannerOpen, setScannerOpen] = useState(false);
   const lastScannedCode = useRef<string | null>(null);
+  // The camera keeps reading while the sheet slides away: codes count only while it is open.
+  const scanning = useRef(false);
   const [presentAlert, dismissAlert] = useIonAlert();
   const deleting = useRef(false);
 
@@ -73,9 +75,10 @@ export function DownloadPage() {
 
   const onCode = (code: string) => {
     // A code held in front of the camera is read at every frame: one run per new code.
-    if (code === lastScannedCode.current) return;
+    if (!scanning.current || code === lastScannedCode.current) return;
     lastScannedCode.current = code;
     if (code === '' || !usableQrText(code)) return;
+    scanning.current = false;
     setScannerOpen(false);
     run(code);
   };
@@ -139,6 +142,7 @@ export function DownloadPage() {
             fill="outline"
             onClick={() => {
               tap();
+              scanning.current = true;
               setScannerOpen(true);
             }}
           >
@@ -164,7 +168,10 @@ export function DownloadPage() {
         open={scannerOpen}
         facing={store.getString('cameraFacing') === 'Avant' ? 'front' : 'back'}
         onCode={onCode}
-        onClose={() => setScannerOpen(false)}
+        onClose={() => {
+          scanning.current = false;
+          setScannerOpen(false);
+        }}
       />
     </IonContent>
   );
