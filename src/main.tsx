@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
-import { mdTransitionAnimation } from '@rdlabo/ionic-theme-md3';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initialPageOf, loadPage, MainApp } from './main_app.tsx';
@@ -10,9 +9,6 @@ import { SettingsStore } from './store/settings_store.ts';
 import type { AppServices } from './ui/app_context.ts';
 import { SnackBarQueue } from './utils/show_snackbar.ts';
 import './ui/theme.css';
-
-/** The settings store; one per process, loaded before anything is shown. */
-export let box: SettingsStore | undefined;
 
 /** Picked once: the Android adapters load only inside the app, so the web build never runs them. */
 async function createPlatform(): Promise<Platform> {
@@ -24,7 +20,6 @@ async function createPlatform(): Promise<Platform> {
 async function main(): Promise<void> {
   setupIonicReact({
     mode: 'md',
-    navAnimation: mdTransitionAnimation,
     swipeBackEnabled: false,
     hardwareBackButton: true,
   });
@@ -35,7 +30,6 @@ async function main(): Promise<void> {
     log: platform.log,
   });
   await store.load();
-  box = store;
   // defaultPage is read here only: a change in the settings shows at the next start.
   const initialPage = initialPageOf(store.getString('defaultPage'));
   await loadPage(initialPage);

@@ -16,11 +16,16 @@ import {
 import { createNativeStorageAccess } from './storage_access.ts';
 import { createNativeSystemUi } from './system_ui.ts';
 
+export interface NativePlatformOptions {
+  /** Replaces any port. */
+  overrides?: Partial<Platform>;
+}
+
 /**
  * The Android platform, on the Capacitor plugins. The http port hands downloads to the files
  * port's writers, so both come from the same files port; any port can be replaced.
  */
-export function createNativePlatform(overrides: Partial<Platform> = {}): Platform {
+export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
   const files = createNativeFiles();
   const log = createWebLog();
   const platform = {
@@ -40,7 +45,7 @@ export function createNativePlatform(overrides: Partial<Platform> = {}): Platfor
     clock: createWebClock(),
     systemUi: createNativeSystemUi({ log: (message, detail) => log.debug(message, detail) }),
   } satisfies Platform;
-  return { ...platform, ...overrides };
+  return { ...platform, ...options.overrides };
 }
 
 export { createNativeFiles, androidDownloadDir, type NativeFiles } from './files.ts';

@@ -19,6 +19,8 @@ import { createWebStorageAccess } from './storage_access.ts';
 export interface WebPlatformOptions {
   /** Stands in for the browser's folder picker (tests hand out an OPFS folder). */
   downloadFolder?: DownloadFolderOptions;
+  /** Replaces any port; a clipboard given here is also the one the share port falls back on. */
+  overrides?: Partial<Platform>;
 }
 
 /**
@@ -27,10 +29,8 @@ export interface WebPlatformOptions {
  * tests may stand in for the folder picker with an OPFS folder, through
  * `options.downloadFolder.pickDirectory` or a `window.showDirectoryPicker` set by an init script.
  */
-export function createWebPlatform(
-  overrides: Partial<Platform> = {},
-  options: WebPlatformOptions = {},
-): Platform {
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const overrides = options.overrides ?? {};
   const picked = createPickedRegistry();
   const downloadFolder = createDownloadFolder(options.downloadFolder);
   const files = createWebFiles({ picked, downloadFolder });
