@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { initialPageOf, loadPage, MainApp } from './main_app.tsx';
 import type { Platform } from './platform/ports.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { readSetting } from './store/settings_keys.ts';
 import { SettingsStore } from './store/settings_store.ts';
 import type { AppServices } from './ui/app_context.ts';
 import { SnackBarQueue } from './utils/show_snackbar.ts';
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
   });
   await store.load();
   // defaultPage is read here only: a change in the settings shows at the next start.
-  const initialPage = initialPageOf(store.getString('defaultPage'));
+  const initialPage = initialPageOf(readSetting(store, 'defaultPage'));
   await loadPage(initialPage);
   const services: AppServices = { store, platform, snackBars: new SnackBarQueue() };
   const root = document.getElementById('root');

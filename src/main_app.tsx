@@ -9,6 +9,7 @@ import {
   useState,
   type ComponentType,
 } from 'react';
+import { readSetting, storedSetting, writeSetting } from './store/settings_keys.ts';
 import { AppContext, type AppServices } from './ui/app_context.ts';
 import { ease } from './ui/ease.ts';
 import { destinationIcon, iconLibOf, type Destination } from './ui/icons.tsx';
@@ -108,12 +109,11 @@ export function MainApp({
   const systemDark = useSystemDark();
 
   // Every build reads the theme and the icon set again, so changes show at the next page change.
-  const theme = store.getString('theme');
+  const theme = readSetting(store, 'theme');
   const dark = theme === 'Clair' ? false : theme === 'Sombre' ? true : systemDark;
-  const storedIconLib = store.getString('iconLib');
-  const iconLib = iconLibOf(storedIconLib);
+  const iconLib = iconLibOf(readSetting(store, 'iconLib'));
   useEffect(() => {
-    if (store.getString('iconLib') === undefined) store.put('iconLib', 'Material');
+    if (storedSetting(store, 'iconLib') === undefined) writeSetting(store, 'iconLib', 'Material');
   });
   useDocumentTheme(dark);
 

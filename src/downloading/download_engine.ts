@@ -5,6 +5,7 @@ import {
   type FileWriter,
   type PlatformErrorKind,
 } from '../platform/ports.ts';
+import { readSetting } from '../store/settings_keys.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { member } from '../utils/json.ts';
 import {
@@ -159,7 +160,7 @@ export async function saveResolvedFiles(
   let folder: string;
   try {
     folder = await files.downloadDir();
-    if (store.getBoolean('downloadInSubFolder') === true) {
+    if (readSetting(store, 'downloadInSubFolder')) {
       folder = `${folder}/Velto`;
       await files.makeDir(folder);
     }

@@ -1,3 +1,4 @@
+import { readSetting, writeSetting } from '../store/settings_keys.ts';
 import { isJsonObject, member, parseJson, type JsonObject, type JsonValue } from '../utils/json.ts';
 import { ensureStorageAccess, saveResolvedFiles } from './download_engine.ts';
 import { fileEntries } from './file_entries.ts';
@@ -50,9 +51,9 @@ function isSkipped(fileAnswer: JsonObject): boolean {
 
 async function showWarningOnce(context: DownloadContext): Promise<void> {
   const { store, page, platform } = context;
-  if (store.getBoolean('warnedAboutThirdPartyService') === true) return;
+  if (readSetting(store, 'warnedAboutThirdPartyService')) return;
   // Stored before the alert is answered, so that leaving the page meanwhile does not bring it back.
-  store.put('warnedAboutThirdPartyService', true);
+  writeSetting(store, 'warnedAboutThirdPartyService', true);
   const pressed = await page.alert({
     title: 'Service tiers',
     text: 'Vous êtes sur le point de télécharger un fichier depuis un service tiers. Certaines fonctionnalités peuvent ne pas être implémentées ou ne pas fonctionner correctement.',

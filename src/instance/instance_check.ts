@@ -2,6 +2,7 @@
 // sections of text, a probe of the instance, and the two ways of forgetting.
 
 import type { LogPort, Platform } from '../platform/ports.ts';
+import { removeSetting, storedSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, member, type JsonValue } from '../utils/json.ts';
 import { endpointAt, requestStatusOnly } from './instance_api.ts';
@@ -16,8 +17,11 @@ export interface ProbeResult {
   webStatus: number;
 }
 
-function storedText(store: SettingsStore, key: string): string | undefined {
-  const value = store.getString(key);
+function storedText(
+  store: SettingsStore,
+  key: 'webInstanceUrl' | 'apiInstanceUrl',
+): string | undefined {
+  const value = storedSetting(store, key);
   return value === undefined || value === '' ? undefined : value;
 }
 
@@ -32,13 +36,13 @@ function shown(value: JsonValue | undefined): string {
  * Never rejects: a password store that cannot be read reports no password.
  */
 export async function savedInstanceReport(store: SettingsStore, log?: LogPort): Promise<string[]> {
-  const requirePassword = store.getBoolean('requirePassword');
+  const requirePassword = storedSetting(store, 'requirePassword');
   const password = await store.getSecret('apiInstancePassword').catch((error: unknown) => {
     log?.debug('instance check: stored password unreadable', error);
     return null;
   });
-  const expireTimes = store.get('recommendedExpireTimes');
-  const entries = Array.isArray(expireTimes)
+  const expireTimes = storedSetting(store, 'recommendedExpireTimes');
+  const entries = expireTimes
     ? expireTimes.map((entry) =>
         isJsonObject(entry)
           ? `${shown(member(entry, 'label'))} (value: ${shown(member(entry, 'value'))})`
@@ -99,7 +103,7 @@ export function instanceStatusReport(result: ProbeResult, store: SettingsStore):
 
 /** Forgets the list of sends; the sends themselves stay on their servers. */
 export function clearHistory(store: SettingsStore): string {
-  store.remove('historic');
+  removeSetting(store, 'historic');
   return "L'historique a été effacé";
 }
 

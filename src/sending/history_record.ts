@@ -1,3 +1,4 @@
+import { readSetting, writeSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../utils/json.ts';
 
@@ -18,12 +19,10 @@ export type HistoryRecord = {
   apiurl: string;
 };
 
-export const historyKey = 'historic';
 export const historyCap = 60;
 
 function storedList(store: SettingsStore): JsonValue[] {
-  const list = store.get(historyKey);
-  return Array.isArray(list) ? list : [];
+  return readSetting(store, 'historic');
 }
 
 function inOrder(record: HistoryRecord): HistoryRecord {
@@ -45,8 +44,8 @@ function inOrder(record: HistoryRecord): HistoryRecord {
  * `disableHistory` is true.
  */
 export function appendHistoryRecord(store: SettingsStore, record: HistoryRecord): void {
-  if (store.getBoolean('disableHistory') === true) return;
-  store.put(historyKey, [inOrder(record), ...storedList(store)].slice(0, historyCap));
+  if (readSetting(store, 'disableHistory')) return;
+  writeSetting(store, 'historic', [inOrder(record), ...storedList(store)].slice(0, historyCap));
 }
 
 function text(entry: JsonObject, key: string): string {
@@ -86,8 +85,9 @@ export function readHistory(store: SettingsStore): HistoryRecord[] {
 export function removeHistoryRecord(store: SettingsStore, index: number): void {
   const list = storedList(store);
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
-  store.put(
-    historyKey,
+  writeSetting(
+    store,
+    'historic',
     list.filter((_, position) => position !== index),
   );
 }

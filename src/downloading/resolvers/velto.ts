@@ -7,6 +7,7 @@ import {
   type LinkReference,
   type Resolver,
 } from '../types.ts';
+import { readSetting } from '../../store/settings_keys.ts';
 import { redirectStatuses } from './service_support.ts';
 
 /** Redirects followed by hand before a web link counts as unreachable. */
@@ -117,7 +118,7 @@ export const veltoResolver: Resolver = {
     }
     // A page that names no usable API base, and a bare key, mean the connected instance.
     if (found.apiBase.length < 3) {
-      found.apiBase = context.store.getString('apiInstanceUrl') ?? '';
+      found.apiBase = readSetting(context.store, 'apiInstanceUrl');
       if (found.apiBase === '') {
         endWithMessage(context.page, "L'API n'a pas été configurée depuis les réglages");
         return null;
