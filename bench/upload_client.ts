@@ -89,7 +89,7 @@ async function runSend(apiUrl: string, filePath: string, root: string): Promise<
   };
   const baselineRssMiB = residentMiB();
   const started = performance.now();
-  await sendAction({ store, platform }, page, {
+  await sendAction({ store, platform, page }, {
     files: [{ path: filePath }],
     expiryIndex: 0,
     shareKey: '',

@@ -107,12 +107,4 @@ export interface Resolver {
   ): Promise<ResolvedFile[] | null>;
 }
 
-/**
- * Ends a run with one message: closes the download dialog and shows the text, or does nothing
- * at all once the page has gone away.
- */
-export function endWithMessage(page: DownloadPageHandle, text: string): void {
-  if (!page.mounted) return;
-  page.closeProgress();
-  page.showMessage(text);
-}
+export { endWithMessage } from '../utils/page_handle.ts';

@@ -39,12 +39,8 @@ afterEach(async () => {
 
 async function connect(page: ScriptedPage): Promise<{ connected: boolean }> {
   const state = { connected: false };
-  await connectInstance({
-    store,
-    platform,
-    page,
-    setConnected: (value) => (state.connected = value),
-  });
+  const setConnected = (value: boolean) => void (state.connected = value);
+  await connectInstance({ store, platform, page: Object.assign(page, { setConnected }) });
   return state;
 }
 

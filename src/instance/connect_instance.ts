@@ -3,10 +3,11 @@
 // the store stays there; only a full connection stores the API address.
 
 import type { Platform } from '../platform/ports.ts';
+import { readSetting, writeSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { checkURL } from '../utils/check_url.ts';
 import { isJsonObject, member, textMember } from '../utils/json.ts';
-import type { PageHandle } from '../utils/page_handle.ts';
+import { endWithMessage, type PageHandle } from '../utils/page_handle.ts';
 import {
   plainClient,
   requestInstanceAt,
@@ -14,12 +15,16 @@ import {
   type ApiAnswer,
 } from './instance_api.ts';
 
+/** The settings page, as the connection sees it. */
+export interface ConnectPageHandle extends PageHandle<unknown> {
+  /** The page's connected flag; true makes it draw its connected form. */
+  setConnected(connected: boolean): void;
+}
+
 export interface ConnectContext {
   store: SettingsStore;
   platform: Platform;
-  page: PageHandle<unknown>;
-  /** The settings page's connected flag; true makes it draw its connected form. */
-  setConnected(connected: boolean): void;
+  page: ConnectPageHandle;
 }
 
 /** One trailing "/" exactly: "a//" loses one, "a" gains one. */
@@ -36,6 +41,10 @@ export function isAbsoluteAddress(text: string): boolean {
 const unreachable = "Nous n'avons pas pu accéder à l'URL entrée";
 const connected = 'Vous êtes maintenant connecté à votre instance';
 
+/**
+ * Runs the connection from the first dialog to the stored connection. Never rejects: every
+ * failure ends with its message on the page; once the page is gone it ends silently.
+ */
 export async function connectInstance(context: ConnectContext): Promise<void> {
   const { store, platform, page } = context;
   const { log } = platform;
@@ -52,7 +61,7 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
     if (!page.mounted) return;
     const webAddress = normaliseAddress(webText);
     if (!checkURL(webText) || !isAbsoluteAddress(webAddress)) {
-      page.showMessage("L'URL entrée n'est pas valide");
+      endWithMessage(page, "L'URL entrée n'est pas valide");
       return;
     }
     let answer: ApiAnswer;
@@ -60,14 +69,14 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
       answer = await client.request({ method: 'GET', url: webAddress });
     } catch (error) {
       log.debug('web client unreachable', error);
-      if (page.mounted) page.showMessage(unreachable);
+      endWithMessage(page, unreachable);
       return;
     }
     if (answer.status !== 200) {
-      if (page.mounted) page.showMessage(unreachable);
+      endWithMessage(page, unreachable);
       return;
     }
-    store.put('webInstanceUrl', new URL(webAddress).href);
+    writeSetting(store, 'webInstanceUrl', new URL(webAddress).href);
   }
 
   if (!page.mounted) return;
@@ -80,16 +89,16 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
   });
   if (!page.mounted) return;
   if (apiText === null || apiText === '') {
-    page.showMessage("Une URL d'API est nécessaire pour continuer");
+    endWithMessage(page, "Une URL d'API est nécessaire pour continuer");
     return;
   }
   const apiAddress = normaliseAddress(apiText);
   if (!checkURL(`${apiAddress}instance`)) {
-    page.showMessage("L'URL de l'API semble invalide");
+    endWithMessage(page, "L'URL de l'API semble invalide");
     return;
   }
   if (!isAbsoluteAddress(apiAddress)) {
-    page.showMessage("L'URL entrée n'est pas valide");
+    endWithMessage(page, "L'URL entrée n'est pas valide");
     return;
   }
 
@@ -98,11 +107,11 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
     facts = await requestInstanceAt(client, apiAddress);
   } catch (error) {
     log.debug('instance request failed', error);
-    if (page.mounted) page.showMessage(unreachable);
+    endWithMessage(page, unreachable);
     return;
   }
   if (facts.status !== 200) {
-    if (page.mounted) page.showMessage("La requête n'a pas abouti. Vérifier l'URL");
+    endWithMessage(page, "La requête n'a pas abouti. Vérifier l'URL");
     return;
   }
   if (!isJsonObject(facts.json)) {
@@ -110,16 +119,23 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
       status: facts.status,
       bytes: facts.body.length,
     });
-    if (page.mounted) page.showMessage(unreachable);
+    endWithMessage(page, unreachable);
     return;
   }
-  // Stored as received, even when the page has gone meanwhile; a missing field leaves null.
-  store.put('requirePassword', member(facts.json, 'requirePassword') ?? null);
-  store.put('recommendedExpireTimes', member(facts.json, 'recommendedExpireTimes') ?? null);
+  // Stored as received, even when the page has gone meanwhile; a missing field (or one of
+  // another type) leaves null.
+  const requirePassword = member(facts.json, 'requirePassword');
+  const expireTimes = member(facts.json, 'recommendedExpireTimes');
+  writeSetting(
+    store,
+    'requirePassword',
+    typeof requirePassword === 'boolean' ? requirePassword : null,
+  );
+  writeSetting(store, 'recommendedExpireTimes', Array.isArray(expireTimes) ? expireTimes : null);
 
-  if (store.getBoolean('requirePassword') !== true) {
+  if (!readSetting(store, 'requirePassword')) {
     if (!page.mounted) return;
-    store.put('apiInstanceUrl', apiAddress);
+    writeSetting(store, 'apiInstanceUrl', apiAddress);
     finishConnected(context);
     return;
   }
@@ -133,7 +149,7 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
     keyboard: 'text',
   });
   if (password === null || password === '') {
-    if (page.mounted) page.showMessage("La configuration de l'API a été annulée");
+    endWithMessage(page, "La configuration de l'API a été annulée");
     return;
   }
 
@@ -142,20 +158,21 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
     check = await requestPasswordCheck(platform, apiAddress, password);
   } catch (error) {
     log.debug('password check failed', error);
-    if (page.mounted) page.showMessage(unreachable);
+    endWithMessage(page, unreachable);
     return;
   }
   if (!page.mounted) return;
   if (!isJsonObject(check.json)) {
     log.debug('password check answer is not a JSON object', { status: check.status });
-    page.showMessage(unreachable);
+    endWithMessage(page, unreachable);
     return;
   }
   const success = member(check.json, 'success');
   if (success === false) return;
   if (success !== true) {
     const message = textMember(check.json, 'message');
-    page.showMessage(
+    endWithMessage(
+      page,
       message !== null && message !== '' ? message : "L'instance a donné une réponse inattendue",
     );
     return;
@@ -165,16 +182,16 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
     await store.putSecret('apiInstancePassword', password);
   } catch (error) {
     log.debug('password not stored', error);
-    if (page.mounted) page.showMessage("Impossible d'enregistrer le mot de passe");
+    endWithMessage(page, "Impossible d'enregistrer le mot de passe");
     return;
   }
-  store.put('apiInstanceUrl', apiAddress);
+  writeSetting(store, 'apiInstanceUrl', apiAddress);
   finishConnected(context);
 }
 
-function finishConnected({ platform, page, setConnected }: ConnectContext): void {
+function finishConnected({ platform, page }: ConnectContext): void {
   if (!page.mounted) return;
-  setConnected(true);
+  page.setConnected(true);
   void platform.haptics.impact('light');
   page.showMessage(connected);
 }

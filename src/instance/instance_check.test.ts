@@ -209,7 +209,8 @@ describe('a whole run against a freshly started local instance', () => {
     const instance = await startInstance({ dataDir, password: 'mot-de-passe', expireTimes });
     try {
       const page = scriptedPage([instance.webUrl, instance.apiUrl, 'mot-de-passe']);
-      await connectInstance({ store, platform, page, setConnected: () => undefined });
+      const setConnected = () => undefined;
+      await connectInstance({ store, platform, page: Object.assign(page, { setConnected }) });
       expect(page.messages).toEqual(['Vous êtes maintenant connecté à votre instance']);
 
       expect(values(await savedInstanceReport(store))).toEqual([

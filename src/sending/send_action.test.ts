@@ -176,7 +176,7 @@ describe('sending to the local instance', () => {
     const instance = await local({ chunkSize: 1024 * 1024 });
     const [path = ''] = await makeFiles([['notes.txt', 5000]]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path], { shareKey: 'mykey' }));
+    await sendAction({ store, platform, page }, input([path], { shareKey: 'mykey' }));
 
     const [record] = history();
     expect(page.events).toEqual([
@@ -218,7 +218,7 @@ describe('sending to the local instance', () => {
       ['small.bin', 100],
     ]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input(paths, { shareKey: '' }));
+    await sendAction({ store, platform, page }, input(paths, { shareKey: '' }));
 
     expect(page.events[0]).toBe('open');
     expect(page.events[1]).toBe('close');
@@ -244,7 +244,7 @@ describe('sending to the local instance', () => {
     await store.putSecret('apiInstancePassword', 'sésame');
     const [path = ''] = await makeFiles([['a.txt', 'hello']]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path]));
+    await sendAction({ store, platform, page }, input([path]));
     expect(page.events.slice(0, 2)).toEqual(['open', 'close']);
     expect(history()).toHaveLength(1);
   });
@@ -264,7 +264,7 @@ describe('the requests, as the instance sees them', () => {
     });
     const [path = ''] = await makeFiles([['a.bin', '0123456789']]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path], { shareKey: 'k' }));
+    await sendAction({ store, platform, page }, input([path], { shareKey: 'k' }));
 
     const chunks = instance.requests.filter((request) => request.route === 'chunk');
     expect(chunks.map((request) => request.parts?.map((part) => part.bytes.toString()))).toEqual([
@@ -287,7 +287,7 @@ describe('the requests, as the instance sees them', () => {
   it('announces one file with the share-key text, the expiry, our identifier and an empty Authorization', async () => {
     const instance = await misbehaving();
     const [path = ''] = await makeFiles([['a.txt', 'hello']]);
-    await sendAction({ store, platform }, makePage(), input([path], { shareKey: '' }));
+    await sendAction({ store, platform, page: makePage() }, input([path], { shareKey: '' }));
     const create = instance.requests.find((request) => request.route === 'create');
     expect(create?.json).toEqual({
       filename: 'a.txt',
@@ -309,7 +309,7 @@ describe('the requests, as the instance sees them', () => {
       ['two.txt', 'second'],
     ]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input(paths, { shareKey: 'grp' }));
+    await sendAction({ store, platform, page }, input(paths, { shareKey: 'grp' }));
 
     const creates = instance.requests.filter((request) => request.route === 'create');
     expect(creates.map((request) => (request.json as { sharekey: unknown }).sharekey)).toEqual([
@@ -349,7 +349,7 @@ describe('the requests, as the instance sees them', () => {
       ['b.bin', 'xy'],
     ]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input(paths));
+    await sendAction({ store, platform, page }, input(paths));
     expect(page.events).toEqual(['open', 'close', 'result:https://web.example/d.html?group0']);
     expect(history().map((record) => record.sharekey)).toEqual(['key1', 'key0']);
     expect(instance.requests.find((request) => request.route === 'merge')?.json).toMatchObject({
@@ -362,7 +362,7 @@ describe('the requests, as the instance sees them', () => {
     store.put('webInstanceUrl', 'null');
     const [path = ''] = await makeFiles([['a.txt', 'x']]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path]));
+    await sendAction({ store, platform, page }, input([path]));
     expect(page.events).toEqual(['open', 'close', 'result:key0']);
     expect(history()[0]?.access).toBe('key0');
   });
@@ -379,7 +379,7 @@ describe('progress', () => {
       atOpen = page.progress.current;
       page.events.push('open');
     };
-    await sendAction({ store, platform }, page, input([path]));
+    await sendAction({ store, platform, page }, input([path]));
 
     expect(atOpen).toEqual(initialProgressState());
     const title = `${'n'.repeat(64)}...`;
@@ -453,7 +453,7 @@ describe('limits, checked before anything is uploaded', () => {
     const instance = await misbehaving(options);
     const paths = await makeFiles(entries);
     const page = makePage();
-    await sendAction({ store, platform }, page, input(paths));
+    await sendAction({ store, platform, page }, input(paths));
     if (message === null) {
       expect(page.events.slice(0, 2)).toEqual(['open', 'close']);
       expect(routesOf(instance)).toContain('chunk');
@@ -575,7 +575,7 @@ describe('failures end with one message and the dialog closed', () => {
         : [['a.bin', '0123456789']],
     );
     const page = makePage();
-    await sendAction({ store, platform }, page, input(paths));
+    await sendAction({ store, platform, page }, input(paths));
 
     expect(page.events).toHaveLength(3);
     expect(page.events[0]).toBe('open');
@@ -595,7 +595,7 @@ describe('failures end with one message and the dialog closed', () => {
     });
     const [path = ''] = await makeFiles([['a', 'x']]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path]));
+    await sendAction({ store, platform, page }, input([path]));
     expect(page.events).toEqual(['open', 'close', 'result:https://web.example/d.html?key0']);
   });
 
@@ -604,7 +604,7 @@ describe('failures end with one message and the dialog closed', () => {
     await store.putSecret('apiInstancePassword', '');
     const [path = ''] = await makeFiles([['a', 'x']]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path]));
+    await sendAction({ store, platform, page }, input([path]));
     expect(page.events).toEqual([
       'open',
       'message:Cette instance requiert un mot de passe, veuillez vous reauthentifier depuis les réglages',
@@ -615,7 +615,7 @@ describe('failures end with one message and the dialog closed', () => {
     expect(routesOf(instance)).toEqual(['instance']);
 
     const again = makePage();
-    await sendAction({ store, platform }, again, input([path]));
+    await sendAction({ store, platform, page: again }, input([path]));
     expect(again.events).toEqual(['message:Vous devez vous authentifier depuis les réglages']);
   });
 
@@ -640,7 +640,7 @@ describe('failures end with one message and the dialog closed', () => {
     arrange();
     const [path = ''] = await makeFiles([['a', 'x']]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path]));
+    await sendAction({ store, platform, page }, input([path]));
     expect(page.events).toEqual([`message:${message}`]);
     expect(instance.requests).toEqual([]);
   });
@@ -659,7 +659,7 @@ describe('the page closed while a chunk uploads', () => {
       },
     });
     const [path = ''] = await makeFiles([['a.bin', '0123456789']]);
-    await sendAction({ store, platform }, page, input([path]));
+    await sendAction({ store, platform, page }, input([path]));
     expect(page.events).toEqual(['open']);
     expect(history()).toEqual([]);
     expect(routesOf(instance)).toEqual(['instance', 'create', 'chunk', 'chunk', 'chunk']);
@@ -673,7 +673,7 @@ describe('history, clipboard and short links', () => {
     const old = Array.from({ length: 60 }, (_, i) => ({ filename: `old${i}` }));
     store.put('historic', old);
     const [path = ''] = await makeFiles([['new.txt', 'x']]);
-    await sendAction({ store, platform }, makePage(), input([path]));
+    await sendAction({ store, platform, page: makePage() }, input([path]));
     const records = history();
     expect(records).toHaveLength(60);
     expect(records[0]?.filename).toBe('new.txt');
@@ -687,7 +687,7 @@ describe('history, clipboard and short links', () => {
     store.put('historic', [{ filename: 'kept' }]);
     const [path = ''] = await makeFiles([['a', 'x']]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path]));
+    await sendAction({ store, platform, page }, input([path]));
     expect(page.events.slice(0, 2)).toEqual(['open', 'close']);
     expect(store.get('historic')).toEqual([{ filename: 'kept' }]);
   });
@@ -700,7 +700,7 @@ describe('history, clipboard and short links', () => {
     await misbehaving();
     if (copy !== undefined) store.put('copyUrlAfterSend', copy);
     const [path = ''] = await makeFiles([['a', 'x']]);
-    await sendAction({ store, platform }, makePage(), input([path]));
+    await sendAction({ store, platform, page: makePage() }, input([path]));
     expect(clipboard.text).toBe(expected);
   });
 
@@ -714,7 +714,7 @@ describe('history, clipboard and short links', () => {
     store.put('copyUrlAfterSend', true);
     const [path = ''] = await makeFiles([['a', 'x']]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input([path], { shorten: true, shareKey: 'mine' }));
+    await sendAction({ store, platform, page }, input([path], { shorten: true, shareKey: 'mine' }));
     expect(page.events).toEqual(['open', 'close', `result:${link}`]);
     expect(clipboard.text).toBe(link);
     expect(history()[0]?.access).toBe('https://web.example/d.html?key0');
@@ -730,7 +730,7 @@ describe('history, clipboard and short links', () => {
       ['two', 'b'],
     ]);
     const page = makePage();
-    await sendAction({ store, platform }, page, input(paths, { shorten: true }));
+    await sendAction({ store, platform, page }, input(paths, { shorten: true }));
     expect(shortener.requests.map((request) => request.json)).toEqual([
       { url: 'https://web.example/d.html?group0', shorturl: '' },
     ]);

@@ -2,10 +2,10 @@
 // the screen only through the page handle, and the instance only through one send client.
 
 import type { Platform } from '../platform/ports.ts';
+import { readSetting, removeSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import type { PageHandle } from '../utils/page_handle.ts';
 import { isJsonObject, member, textMember } from '../utils/json.ts';
-import type { JsonValue } from '../utils/json.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { limitStringSize } from '../utils/limit_string_size.ts';
 import {
@@ -19,9 +19,9 @@ import {
   transferLink,
   uploadChunk,
 } from '../instance/instance_api.ts';
-import type { ApiAnswer } from '../instance/instance_api.ts';
+import type { ApiAnswer, InstanceClient } from '../instance/instance_api.ts';
 import { appendHistoryRecord, historyDate } from './history_record.ts';
-import { readChunkPlan } from './chunk_plan.ts';
+import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
 import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
 import { shortenLink } from './link_shortener.ts';
 
@@ -63,13 +63,8 @@ export interface SendInput {
 export interface SendContext {
   store: SettingsStore;
   platform: Platform;
+  page: SendPageHandle;
 }
-
-/** Ends the action with its message; `silently` ends it without one. */
-class SendStop {
-  constructor(readonly message: string | null) {}
-}
-const silently = new SendStop(null);
 
 const unexpectedAnswer = "réponse inattendue de l'instance";
 
@@ -100,8 +95,7 @@ function isEmptyAnswer(answer: ApiAnswer): boolean {
   return isJsonObject(answer.json) && Object.keys(answer.json).length === 0;
 }
 
-function expirySeconds(stored: JsonValue | undefined, index: number): number | null {
-  if (!Array.isArray(stored)) return null;
+function expirySeconds(stored: readonly unknown[], index: number): number | null {
   const entry = Number.isInteger(index) && index >= 0 ? stored[index] : undefined;
   if (entry === undefined || !isJsonObject(entry)) return null;
   const seconds = member(entry, 'inSeconds');
@@ -109,286 +103,445 @@ function expirySeconds(stored: JsonValue | undefined, index: number): number | n
 }
 
 /**
- * Runs one send. Never rejects: every failure ends with one message on the page and the
- * progress dialog closed; once the page is gone the action ends without touching it.
+ * One send under way: the page, whether its dialog is open, and the one way a step ends the
+ * send. A step that has ended it resolves null; the caller then returns at once.
  */
-export async function sendAction(
-  context: SendContext,
-  page: SendPageHandle,
-  input: SendInput,
-): Promise<void> {
-  const dialog = { open: false };
-  try {
-    await runSend(context, page, input, dialog);
-  } catch (error) {
-    const stop =
-      error instanceof SendStop ? error : new SendStop(`L'envoi a échoué : ${errorText(error)}`);
-    if (!(error instanceof SendStop)) context.platform.log.debug('send action failed', error);
-    if (stop.message === null || !page.mounted) return;
-    page.showMessage(stop.message);
-    if (dialog.open) page.closeProgress();
-  }
-}
+class SendRun {
+  dialogOpen = false;
 
-async function runSend(
-  { store, platform }: SendContext,
-  page: SendPageHandle,
-  input: SendInput,
-  dialog: { open: boolean },
-): Promise<void> {
-  const { files, http, haptics, log } = platform;
-  const stopIfGone = () => {
-    if (!page.mounted) throw silently;
-  };
-  /** One awaited step: a failure is logged and ends the action with `failure`'s message. */
-  const step = async <T>(
+  constructor(readonly context: SendContext) {}
+
+  get page(): SendPageHandle {
+    return this.context.page;
+  }
+
+  get gone(): boolean {
+    return !this.context.page.mounted;
+  }
+
+  /** Shows the message and closes the dialog; nothing once the page is gone. */
+  end(text: string): null {
+    if (this.gone) return null;
+    this.page.showMessage(text);
+    if (this.dialogOpen) this.closeDialog();
+    return null;
+  }
+
+  openDialog(): void {
+    this.page.progress.set(initialProgressState());
+    this.page.openProgress();
+    this.dialogOpen = true;
+  }
+
+  closeDialog(): void {
+    this.page.closeProgress();
+    this.dialogOpen = false;
+  }
+
+  publish(state: ProgressState): void {
+    this.page.progress.publish(state);
+  }
+
+  /**
+   * One awaited step: a failure is logged and ends the send with `failure`'s message; null
+   * too when the page has gone meanwhile.
+   */
+  async step<T>(
     work: () => Promise<T>,
     logText: string,
     failure: (error: unknown) => string,
-  ): Promise<T> => {
+  ): Promise<T | null> {
     let value: T;
     try {
       value = await work();
     } catch (error) {
-      log.debug(logText, error);
-      stopIfGone();
-      throw new SendStop(failure(error));
+      this.context.platform.log.debug(logText, error);
+      return this.end(failure(error));
     }
-    stopIfGone();
-    return value;
-  };
-
-  // Settings, read once for the whole action.
-  const disableHistory = store.getBoolean('disableHistory') ?? false;
-  const copyUrlAfterSend = store.getBoolean('copyUrlAfterSend') ?? false;
-  const webInstanceUrl = store.getString('webInstanceUrl') ?? '';
-  const apiInstanceUrl = store.getString('apiInstanceUrl') ?? '';
-  const expireTimes = store.get('recommendedExpireTimes');
-  void haptics.impact('light');
-
-  if (apiInstanceUrl.length < 8 || !apiInstanceUrl.startsWith('http')) {
-    throw new SendStop('Vous devez vous authentifier depuis les réglages');
+    return this.gone ? null : value;
   }
-  // API base and web client address without their trailing "/".
-  const apiBase = apiBaseOf(apiInstanceUrl);
-  const linkOf = (shareKey: string) => transferLink(webInstanceUrl, shareKey);
+}
 
+/** The settings a send reads, once, at its start. */
+interface SendSettings {
+  disableHistory: boolean;
+  copyUrlAfterSend: boolean;
+  webInstanceUrl: string;
+  apiInstanceUrl: string;
+  expireTimes: unknown[];
+}
+
+function readSendSettings(store: SettingsStore): SendSettings {
+  return {
+    disableHistory: readSetting(store, 'disableHistory'),
+    copyUrlAfterSend: readSetting(store, 'copyUrlAfterSend'),
+    webInstanceUrl: readSetting(store, 'webInstanceUrl'),
+    apiInstanceUrl: readSetting(store, 'apiInstanceUrl'),
+    expireTimes: readSetting(store, 'recommendedExpireTimes'),
+  };
+}
+
+/** Where and how this send goes. */
+interface SendTarget {
+  /** The API base, without its trailing "/". */
+  apiBase: string;
+  client: InstanceClient;
+  password: string | null;
+  expiretime: number;
+  linkOf(shareKey: string): string;
+}
+
+/** The connection and the expiry, checked before the dialog opens. */
+async function prepareTarget(
+  run: SendRun,
+  settings: SendSettings,
+  input: SendInput,
+): Promise<SendTarget | null> {
+  const { store, platform } = run.context;
+  const { apiInstanceUrl, webInstanceUrl } = settings;
+  if (apiInstanceUrl.length < 8 || !apiInstanceUrl.startsWith('http')) {
+    return run.end('Vous devez vous authentifier depuis les réglages');
+  }
   const password = await store.getSecret('apiInstancePassword');
-  stopIfGone();
-  const client = createSendClient(platform, password ?? '');
-
-  const expiretime = expirySeconds(expireTimes, input.expiryIndex);
+  if (run.gone) return null;
+  const expiretime = expirySeconds(settings.expireTimes, input.expiryIndex);
   if (expiretime === null) {
-    throw new SendStop(
+    return run.end(
       "Aucune durée d'expiration n'est disponible, reconnectez l'instance depuis les réglages",
     );
   }
+  return {
+    apiBase: apiBaseOf(apiInstanceUrl),
+    client: createSendClient(platform, password ?? ''),
+    password,
+    expiretime,
+    linkOf: (shareKey) => transferLink(webInstanceUrl, shareKey),
+  };
+}
 
-  // The progress dialog, from the initial state.
-  page.progress.set(initialProgressState());
-  stopIfGone();
-  page.openProgress();
-  dialog.open = true;
-  const publish = (state: ProgressState) => page.progress.publish(state);
+interface InstanceLimits {
+  fileMaxSize: number;
+  maxTransfersInMerge: number;
+}
 
-  // The instance's limits, fresh for every send.
-  const facts = await step(
-    () => requestInstanceFacts(client, apiBase),
+/**
+ * The instance's limits, fresh for every send. An instance that now asks for a password none
+ * is stored for loses its connection: the user connects again.
+ */
+async function requestLimits(run: SendRun, target: SendTarget): Promise<InstanceLimits | null> {
+  const { store, platform } = run.context;
+  const facts = await run.step(
+    () => requestInstanceFacts(target.client, target.apiBase),
     'instance request failed',
     () => "Impossible de se connecter à l'instance",
   );
-  if (facts.status !== 200)
-    throw new SendStop(`L'instance a retourné une erreur HTTP ${facts.status}`);
+  if (facts === null) return null;
+  if (facts.status !== 200) return run.end(`L'instance a retourné une erreur HTTP ${facts.status}`);
   const factsJson = facts.json;
   if (factsJson === undefined || !isJsonObject(factsJson)) {
-    throw new SendStop(`Impossible de se connecter à l'instance : ${unexpectedAnswer}`);
+    return run.end(`Impossible de se connecter à l'instance : ${unexpectedAnswer}`);
   }
-  if (member(factsJson, 'requirePassword') === true && (password === null || password === '')) {
-    page.showMessage(
+  if (
+    member(factsJson, 'requirePassword') === true &&
+    (target.password === null || target.password === '')
+  ) {
+    run.page.showMessage(
       'Cette instance requiert un mot de passe, veuillez vous reauthentifier depuis les réglages',
     );
-    store.remove('apiInstanceUrl');
-    page.closeProgress();
-    dialog.open = false;
+    removeSetting(store, 'apiInstanceUrl');
+    run.closeDialog();
     await store
       .removeSecret('apiInstancePassword')
-      .catch((error: unknown) => log.debug('stored password not removed', error));
-    throw silently;
+      .catch((error: unknown) => platform.log.debug('stored password not removed', error));
+    return null;
   }
   const fileMaxSize = member(factsJson, 'fileMaxSize');
   const maxTransfersInMerge = member(factsJson, 'maxTransfersInMerge');
   if (typeof fileMaxSize !== 'number' || typeof maxTransfersInMerge !== 'number') {
-    throw new SendStop(`Impossible de se connecter à l'instance : ${unexpectedAnswer}`);
+    return run.end(`Impossible de se connecter à l'instance : ${unexpectedAnswer}`);
   }
+  return { fileMaxSize, maxTransfersInMerge };
+}
 
-  // Every limit before the first byte goes up.
-  if (maxTransfersInMerge < input.files.length) {
-    throw new SendStop(`Vous ne pouvez pas envoyer plus de ${maxTransfersInMerge} fichiers`);
+/** A chosen file with its name and length, checked against the limits. */
+interface CheckedFile {
+  path: string;
+  name: string;
+  length: number;
+}
+
+/** Every limit, before the first byte goes up. */
+async function checkFiles(
+  run: SendRun,
+  chosen: readonly ChosenFile[],
+  limits: InstanceLimits,
+): Promise<CheckedFile[] | null> {
+  const { files } = run.context.platform;
+  if (limits.maxTransfersInMerge < chosen.length) {
+    return run.end(`Vous ne pouvez pas envoyer plus de ${limits.maxTransfersInMerge} fichiers`);
   }
-  const chosen: Array<{ path: string; name: string; length: number }> = [];
-  for (const file of input.files) {
+  const checked: CheckedFile[] = [];
+  for (const file of chosen) {
     const name = nameOf(file);
-    const length = await step(
+    const length = await run.step(
       () => files.length(file.path),
       'file length unreadable',
       () => `Impossible de lire le fichier ${name}`,
     );
-    if (length > fileMaxSize)
-      throw new SendStop(`Un des fichiers dépasse la limite de ${formatBytes(fileMaxSize)}`);
-    if (length === 0) throw new SendStop("Impossible d'envoyer un fichier de 0 octet");
-    chosen.push({ path: file.path, name, length });
+    if (length === null) return null;
+    if (length > limits.fileMaxSize)
+      return run.end(`Un des fichiers dépasse la limite de ${formatBytes(limits.fileMaxSize)}`);
+    if (length === 0) return run.end("Impossible d'envoyer un fichier de 0 octet");
+    checked.push({ path: file.path, name, length });
   }
+  return checked;
+}
 
-  // Each file: create, then its chunks in order.
-  const single = chosen.length === 1;
-  const shortenFor = async (link: string): Promise<string> => {
-    const short = await shortenLink(http, {
-      link,
-      wanted: input.shareKey,
-      userAgent: clientIdentifier(platform.info),
-      log,
-    });
-    return short ?? link;
-  };
-  let link = '';
-  const shareKeys: string[] = [];
-  const temporaryDir = await files.temporaryDir();
-  stopIfGone();
-
-  for (const file of chosen) {
-    const title = limitStringSize(file.name);
-    const created = await step(
-      () =>
-        requestCreate(client, apiBase, {
-          filename: file.name,
-          filesize: file.length,
-          sharekey: single ? input.shareKey : null,
-          expiretime,
-        }),
-      'create request failed',
-      (error) => `Impossible de créer un transfert : ${errorText(error)}`,
-    );
-    if (created.status !== 200 || refusalMessage(created) !== null) {
-      throw new SendStop(withMessage('Impossible de créer un transfert', refusalMessage(created)));
-    }
-    const plan = readChunkPlan(created.json, file.length);
-    if (!plan.ok) throw new SendStop(`Impossible de créer un transfert : ${plan.reason}`);
-    const n = plan.chunks.length;
-    const detailOf = (j: number, sent: number) =>
-      `${j + 1}/${n} chunks ― ${formatBytes(sent)}/${formatBytes(file.length)}`;
-
-    let result: ApiAnswer | null = null;
-    for (const [j, chunk] of plan.chunks.entries()) {
-      const temporary = n > 1 ? chunkFilePath(temporaryDir, file.name, j) : null;
-      const failure = (error: unknown) => `Impossible de gérer le transfert : ${errorText(error)}`;
-      let answer: ApiAnswer;
-      try {
-        if (temporary !== null) {
-          publish({ ...page.progress.current, detail: 'Tronquage temporaire du fichier...' });
-          await step(
-            () => writeChunkFile(files, file.path, chunk.offset, chunk.size, temporary),
-            'chunk file not written',
-            failure,
-          );
-        }
-        answer = await step(
-          () =>
-            uploadChunk(client, apiBase, chunk.uploadPath, {
-              filePath: temporary ?? file.path,
-              fileName: file.name,
-              sendTimeoutMs: chunkSendTimeoutMs,
-              onProgress: (sent) => {
-                if (!page.mounted) return;
-                const done = Math.min(chunk.offset + sent, file.length);
-                publish({ title, fraction: done / file.length, detail: detailOf(j, done) });
-              },
-            }),
-          'chunk upload failed',
-          failure,
-        );
-      } finally {
-        // The copy is never needed again, whatever happened to its upload.
-        if (temporary !== null)
-          await files
-            .delete(temporary)
-            .catch((error: unknown) => log.debug('chunk file kept', error));
-      }
-      stopIfGone();
-      const refusal = isEmptyAnswer(answer) ? null : refusalMessage(answer);
-      if (answer.status !== 200 || refusal !== null) {
-        throw new SendStop(withMessage('Impossible de gérer le transfert', refusal));
-      }
-      const offset = chunk.offset + chunk.size;
-      publish({ title, fraction: offset / file.length, detail: detailOf(j, offset) });
-      // Only the last chunk's answer describes the transfer: an earlier non-empty one would
-      // otherwise record the same file twice.
-      if (j === n - 1) result = answer;
-    }
-
-    const resultJson = isJsonObject(result?.json) ? result.json : null;
-    const shareKey = resultJson === null ? null : textMember(resultJson, 'shareKey');
-    if (resultJson === null || shareKey === null || shareKey === '') {
-      throw new SendStop(
-        "Impossible de gérer le transfert : l'instance n'a pas renvoyé de clé de partage",
-      );
-    }
-    publish({ title, fraction: 1, detail: 'Finalisation...' });
-    if (!disableHistory) {
-      appendHistoryRecord(store, {
-        date: historyDate(platform.clock.now()),
+/** The create request and its chunk plan. */
+async function createTransfer(
+  run: SendRun,
+  target: SendTarget,
+  file: CheckedFile,
+  sharekey: string | null,
+): Promise<PlannedChunk[] | null> {
+  const created = await run.step(
+    () =>
+      requestCreate(target.client, target.apiBase, {
         filename: file.name,
         filesize: file.length,
-        expiretime,
-        filetype: textMember(resultJson, 'fileType'),
-        access: linkOf(shareKey),
-        deletekey: textMember(resultJson, 'deleteKey') ?? '',
-        sharekey: shareKey,
-        apiurl: apiBase,
-      });
-    }
-    if (single && input.shorten) {
-      link = await shortenFor(linkOf(shareKey));
-    } else {
-      link = linkOf(shareKey);
-      shareKeys.push(shareKey);
-    }
+        sharekey,
+        expiretime: target.expiretime,
+      }),
+    'create request failed',
+    (error) => `Impossible de créer un transfert : ${errorText(error)}`,
+  );
+  if (created === null) return null;
+  if (created.status !== 200 || refusalMessage(created) !== null) {
+    return run.end(withMessage('Impossible de créer un transfert', refusalMessage(created)));
   }
+  const plan = readChunkPlan(created.json, file.length);
+  if (!plan.ok) return run.end(`Impossible de créer un transfert : ${plan.reason}`);
+  return plan.chunks;
+}
 
-  // Several files become one group.
-  if (chosen.length > 1) {
-    const merged = await step(
-      () =>
-        requestMerge(client, apiBase, {
-          sharekey: input.shareKey,
-          sharekeys: shareKeys.join(','),
-        }),
-      'merge request failed',
-      (error) => `Impossible de créer un groupe de liens : ${errorText(error)}`,
+/**
+ * The chunks of one file in order, each through a temporary copy when there are several. Resolves
+ * the last chunk's answer, the only one that describes the transfer: an earlier non-empty one
+ * would otherwise record the same file twice.
+ */
+async function uploadChunks(
+  run: SendRun,
+  target: SendTarget,
+  file: CheckedFile,
+  chunks: readonly PlannedChunk[],
+  temporaryDir: string,
+): Promise<ApiAnswer | null> {
+  const { files, log } = run.context.platform;
+  const title = limitStringSize(file.name);
+  const n = chunks.length;
+  const detailOf = (j: number, sent: number) =>
+    `${j + 1}/${n} chunks ― ${formatBytes(sent)}/${formatBytes(file.length)}`;
+  const failure = (error: unknown) => `Impossible de gérer le transfert : ${errorText(error)}`;
+
+  let last: ApiAnswer | null = null;
+  for (const [j, chunk] of chunks.entries()) {
+    const temporary = n > 1 ? chunkFilePath(temporaryDir, file.name, j) : null;
+    let answer: ApiAnswer | null;
+    try {
+      if (temporary !== null) {
+        run.publish({ ...run.page.progress.current, detail: 'Tronquage temporaire du fichier...' });
+        const written = await run.step(
+          async () => {
+            await writeChunkFile(files, file.path, chunk.offset, chunk.size, temporary);
+            return true;
+          },
+          'chunk file not written',
+          failure,
+        );
+        if (written === null) return null;
+      }
+      answer = await run.step(
+        () =>
+          uploadChunk(target.client, target.apiBase, chunk.uploadPath, {
+            filePath: temporary ?? file.path,
+            fileName: file.name,
+            sendTimeoutMs: chunkSendTimeoutMs,
+            onProgress: (sent) => {
+              if (run.gone) return;
+              const done = Math.min(chunk.offset + sent, file.length);
+              run.publish({ title, fraction: done / file.length, detail: detailOf(j, done) });
+            },
+          }),
+        'chunk upload failed',
+        failure,
+      );
+    } finally {
+      // The copy is never needed again, whatever happened to its upload.
+      if (temporary !== null)
+        await files
+          .delete(temporary)
+          .catch((error: unknown) => log.debug('chunk file kept', error));
+    }
+    if (answer === null || run.gone) return null;
+    const refusal = isEmptyAnswer(answer) ? null : refusalMessage(answer);
+    if (answer.status !== 200 || refusal !== null) {
+      return run.end(withMessage('Impossible de gérer le transfert', refusal));
+    }
+    const offset = chunk.offset + chunk.size;
+    run.publish({ title, fraction: offset / file.length, detail: detailOf(j, offset) });
+    if (j === n - 1) last = answer;
+  }
+  return last;
+}
+
+/** One file sent: create, chunks, history record. Resolves its share key. */
+async function sendFile(
+  run: SendRun,
+  target: SendTarget,
+  settings: SendSettings,
+  file: CheckedFile,
+  sharekey: string | null,
+  temporaryDir: string,
+): Promise<string | null> {
+  const { store, platform } = run.context;
+  const chunks = await createTransfer(run, target, file, sharekey);
+  if (chunks === null) return null;
+  const result = await uploadChunks(run, target, file, chunks, temporaryDir);
+  if (result === null) return null;
+
+  const resultJson = isJsonObject(result?.json) ? result.json : null;
+  const shareKey = resultJson === null ? null : textMember(resultJson, 'shareKey');
+  if (resultJson === null || shareKey === null || shareKey === '') {
+    return run.end(
+      "Impossible de gérer le transfert : l'instance n'a pas renvoyé de clé de partage",
     );
-    const refusal = isEmptyAnswer(merged) ? null : refusalMessage(merged);
-    if (merged.status !== 200 || refusal !== null) {
-      throw new SendStop(withMessage('Impossible de créer un groupe de liens', refusal));
-    }
-    const groupKey =
-      merged.json !== undefined && isJsonObject(merged.json)
-        ? textMember(merged.json, 'shareKey')
-        : null;
-    if (groupKey === null || groupKey === '') {
-      throw new SendStop(`Impossible de créer un groupe de liens : ${unexpectedAnswer}`);
-    }
-    link = linkOf(groupKey);
-    if (input.shorten) link = await shortenFor(link);
   }
+  run.publish({ title: limitStringSize(file.name), fraction: 1, detail: 'Finalisation...' });
+  if (!settings.disableHistory) {
+    appendHistoryRecord(store, {
+      date: historyDate(platform.clock.now()),
+      filename: file.name,
+      filesize: file.length,
+      expiretime: target.expiretime,
+      filetype: textMember(resultJson, 'fileType'),
+      access: target.linkOf(shareKey),
+      deletekey: textMember(resultJson, 'deleteKey') ?? '',
+      sharekey: shareKey,
+      apiurl: target.apiBase,
+    });
+  }
+  return shareKey;
+}
 
-  if (link !== '' && copyUrlAfterSend) {
+/** Several files become one group; resolves the group's share key. */
+async function mergeGroup(
+  run: SendRun,
+  target: SendTarget,
+  shareKeys: readonly string[],
+  wanted: string,
+): Promise<string | null> {
+  const merged = await run.step(
+    () =>
+      requestMerge(target.client, target.apiBase, {
+        sharekey: wanted,
+        sharekeys: shareKeys.join(','),
+      }),
+    'merge request failed',
+    (error) => `Impossible de créer un groupe de liens : ${errorText(error)}`,
+  );
+  if (merged === null) return null;
+  const refusal = isEmptyAnswer(merged) ? null : refusalMessage(merged);
+  if (merged.status !== 200 || refusal !== null) {
+    return run.end(withMessage('Impossible de créer un groupe de liens', refusal));
+  }
+  const groupKey =
+    merged.json !== undefined && isJsonObject(merged.json)
+      ? textMember(merged.json, 'shareKey')
+      : null;
+  if (groupKey === null || groupKey === '') {
+    return run.end(`Impossible de créer un groupe de liens : ${unexpectedAnswer}`);
+  }
+  return groupKey;
+}
+
+/** The short form of a link, or the link itself when the shortener gives none. */
+async function shortened(run: SendRun, link: string, wanted: string): Promise<string> {
+  const { platform } = run.context;
+  const short = await shortenLink(platform.http, {
+    link,
+    wanted,
+    userAgent: clientIdentifier(platform.info),
+    log: platform.log,
+  });
+  return short ?? link;
+}
+
+/** The files, one after the other, then the group; resolves the link to hand out. */
+async function sendAll(
+  run: SendRun,
+  target: SendTarget,
+  settings: SendSettings,
+  checked: readonly CheckedFile[],
+  input: SendInput,
+): Promise<string | null> {
+  const single = checked.length === 1;
+  const temporaryDir = await run.context.platform.files.temporaryDir();
+  if (run.gone) return null;
+
+  let link = '';
+  const shareKeys: string[] = [];
+  for (const file of checked) {
+    const sharekey = single ? input.shareKey : null;
+    const shareKey = await sendFile(run, target, settings, file, sharekey, temporaryDir);
+    if (shareKey === null) return null;
+    link = target.linkOf(shareKey);
+    if (single && input.shorten) link = await shortened(run, link, input.shareKey);
+    else shareKeys.push(shareKey);
+  }
+  if (checked.length === 1) return link;
+
+  const groupKey = await mergeGroup(run, target, shareKeys, input.shareKey);
+  if (groupKey === null) return null;
+  link = target.linkOf(groupKey);
+  return input.shorten ? shortened(run, link, input.shareKey) : link;
+}
+
+async function runSend(run: SendRun, input: SendInput): Promise<void> {
+  const { store, platform } = run.context;
+  const settings = readSendSettings(store);
+  void platform.haptics.impact('light');
+
+  const target = await prepareTarget(run, settings, input);
+  if (target === null) return;
+  run.openDialog();
+  const limits = await requestLimits(run, target);
+  if (limits === null) return;
+  const checked = await checkFiles(run, input.files, limits);
+  if (checked === null) return;
+  const link = await sendAll(run, target, settings, checked, input);
+  if (link === null) return;
+
+  if (link !== '' && settings.copyUrlAfterSend) {
     await platform.clipboard
       .writeText(link)
-      .catch((error: unknown) => log.debug('clipboard not written', error));
+      .catch((error: unknown) => platform.log.debug('clipboard not written', error));
   }
+  if (run.gone) return;
+  run.closeDialog();
+  void platform.haptics.impact('heavy');
+  run.page.showResult(link);
+}
 
-  if (!page.mounted) return;
-  page.closeProgress();
-  dialog.open = false;
-  void haptics.impact('heavy');
-  page.showResult(link);
+/**
+ * Runs one send. Never rejects: every failure ends with one message on the page and the
+ * progress dialog closed; once the page is gone the action ends without touching it.
+ */
+export async function sendAction(context: SendContext, input: SendInput): Promise<void> {
+  const run = new SendRun(context);
+  try {
+    await runSend(run, input);
+  } catch (error) {
+    context.platform.log.debug('send action failed', error);
+    run.end(`L'envoi a échoué : ${errorText(error)}`);
+  }
 }

@@ -1,5 +1,5 @@
 import { useIonAlert, type AlertInput } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AlertOptions, PageHandle, PromptOptions } from '../utils/page_handle.ts';
 import { createProgressChannel, type ProgressChannel } from '../utils/progress_channel.ts';
 import { showSnackBar } from '../utils/show_snackbar.ts';
@@ -11,8 +11,11 @@ export const promptConfirmLabel = 'OK';
 
 const inputModes = { text: 'text', url: 'url', number: 'numeric' } as const;
 
-export interface PageHandleState<P> {
-  handle: PageHandle<P>;
+/** Operations a page adds to its handle for its own flows (show a result, redraw a form). */
+export type HandleExtras = Record<string, (...args: never[]) => void>;
+
+export interface PageHandleState<P, E extends HandleExtras = Record<never, never>> {
+  handle: PageHandle<P> & E;
   /** Whether the flow asked for the progress dialog. */
   progressOpen: boolean;
   channel: ProgressChannel<P>;
@@ -24,10 +27,22 @@ export interface PageHandleState<P> {
  * Builds the page handle that flows talk to: `mounted` follows the page's life, messages go to
  * the snack bar queue, alerts and prompts go through Ionic's alert controller, and the progress
  * dialog is a piece of React state the page draws.
+ *
+ * `extras` are the page's own operations. The handle keeps one identity for the page's life and
+ * calls the extras of the latest draw; an extra called once the page has gone does nothing. The
+ * set of names is the one of the first draw.
  */
-export function usePageHandle<P>(initialProgress: () => P): PageHandleState<P> {
+export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
+  initialProgress: () => P,
+  extras?: E,
+): PageHandleState<P, E> {
   const { snackBars } = useApp();
   const mounted = useRef(false);
+  const latestExtras = useRef(extras);
+  useLayoutEffect(() => {
+    latestExtras.current = extras;
+  });
+  const [extraNames] = useState(() => Object.keys(extras ?? {}));
   const [channel] = useState(() => createProgressChannel(initialProgress()));
   const [progressOpen, setProgressOpen] = useState(false);
   const [presentAlert, dismissAlert] = useIonAlert();
@@ -41,9 +56,18 @@ export function usePageHandle<P>(initialProgress: () => P): PageHandleState<P> {
     };
   }, [dismissAlert]);
 
-  const handle = useMemo<PageHandle<P>>(() => {
+  const handle = useMemo<PageHandle<P> & E>(() => {
+    const own = Object.fromEntries(
+      extraNames.map((name) => [
+        name,
+        (...args: never[]) => {
+          if (mounted.current) latestExtras.current?.[name]?.(...args);
+        },
+      ]),
+    ) as E;
     // Flows give their own haptic taps for the buttons of their dialogs.
     return {
+      ...own,
       get mounted() {
         return mounted.current;
       },
@@ -112,7 +136,7 @@ export function usePageHandle<P>(initialProgress: () => P): PageHandleState<P> {
         });
       },
     };
-  }, [channel, presentAlert, snackBars]);
+  }, [channel, extraNames, presentAlert, snackBars]);
 
   return { handle, progressOpen, channel, mounted };
 }

@@ -40,3 +40,14 @@ export interface PageHandle<P> {
   /** Resolves with the text typed, or null when cancelled. */
   prompt(options: PromptOptions): Promise<string | null>;
 }
+
+/**
+ * How a flow ends with a message: the progress dialog closed, then the one message shown;
+ * nothing at all once the page has gone away. A step that has ended its flow this way resolves
+ * null (or false) so that its caller returns at once.
+ */
+export function endWithMessage(page: PageHandle<unknown>, text: string): void {
+  if (!page.mounted) return;
+  page.closeProgress();
+  page.showMessage(text);
+}

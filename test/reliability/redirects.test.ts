@@ -268,7 +268,7 @@ describe('Authorization values and redirects', () => {
             prompt: async () => null,
             showResult: (link) => void events.push(`result:${link}`),
           };
-          await sendAction({ store: run.store, platform: run.platform }, page, {
+          await sendAction({ store: run.store, platform: run.platform, page }, {
             files: [{ path: '/nonexistent/fichier.bin' }],
             expiryIndex: 0,
             shareKey: '',

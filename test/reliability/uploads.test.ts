@@ -315,7 +315,7 @@ describe('uploads meeting faults', () => {
         const historyBefore = JSON.stringify(run.store.get('historic') ?? []);
         const page = makePage();
         const chosen = upload.two ? files : files.slice(0, 1);
-        await sendAction({ store: run.store, platform: run.platform }, page, {
+        await sendAction({ store: run.store, platform: run.platform, page }, {
           files: chosen.map((file) => ({ path: file.path })),
           expiryIndex: 0,
           shareKey: '',

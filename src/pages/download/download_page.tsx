@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonInput, useIonAlert } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { startDownload } from '../../downloading/start_download.ts';
-import type { DownloadPageHandle, DownloadProgress } from '../../downloading/types.ts';
+import type { DownloadProgress } from '../../downloading/types.ts';
+import { readSetting } from '../../store/settings_keys.ts';
 import { readHistory, type HistoryRecord } from '../../sending/history_record.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
@@ -33,30 +34,24 @@ function downloadView(progress: DownloadProgress) {
 /** The download page: a link from the field, the clipboard, a QR code or the history. */
 export function DownloadPage() {
   const { store, platform } = useApp();
-  const page = usePageHandle<DownloadProgress>(() => ({ step: 'Préparation...' }));
   const [link, setLink] = useState('');
   const [history, setHistory] = useState<HistoryRecord[]>(() => readHistory(store));
   const [scannerOpen, setScannerOpen] = useState(false);
   const lastScannedCode = useRef<string | null>(null);
   // The camera keeps reading while the sheet slides away: codes count only while it is open.
   const scanning = useRef(false);
+  const page = usePageHandle((): DownloadProgress => ({ step: 'Préparation...' }), {
+    clearLastScannedCode() {
+      lastScannedCode.current = null;
+    },
+  });
   const [presentAlert, dismissAlert] = useIonAlert();
   const deleting = useRef(false);
-
-  const handle = useMemo<DownloadPageHandle>(
-    () =>
-      Object.assign(Object.create(page.handle) as DownloadPageHandle, {
-        clearLastScannedCode() {
-          lastScannedCode.current = null;
-        },
-      }),
-    [page.handle],
-  );
 
   const tap = () => void platform.haptics.impact('light');
   const run = (text: string) => {
     setLink(text);
-    void startDownload({ store, platform, page: handle }, text);
+    void startDownload({ store, platform, page: page.handle }, text);
   };
 
   const onPaste = async () => {
@@ -166,7 +161,7 @@ export function DownloadPage() {
       />
       <QrScannerSheet
         open={scannerOpen}
-        facing={store.getString('cameraFacing') === 'Avant' ? 'front' : 'back'}
+        facing={readSetting(store, 'cameraFacing') === 'Avant' ? 'front' : 'back'}
         onCode={onCode}
         onClose={() => {
           scanning.current = false;

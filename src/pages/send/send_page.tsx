@@ -8,14 +8,10 @@ import {
   IonSelectOption,
   IonToggle,
 } from '@ionic/react';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import type { PickedFile } from '../../platform/ports.ts';
-import {
-  initialProgressState,
-  sendAction,
-  type ProgressState,
-  type SendPageHandle,
-} from '../../sending/send_action.ts';
+import { initialProgressState, sendAction, type ProgressState } from '../../sending/send_action.ts';
+import { readSetting } from '../../store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
 import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
@@ -58,31 +54,24 @@ function uploadView(state: ProgressState) {
 /** The send page: pick files, set the expiry, share key and shortening, and send. */
 export function SendPage() {
   const { store, platform } = useApp();
-  const page = usePageHandle<ProgressState>(initialProgressState);
+  const [resultLink, setResultLink] = useState<string | null>(null);
+  const page = usePageHandle<ProgressState, { showResult(link: string): void }>(
+    initialProgressState,
+    { showResult: setResultLink },
+  );
   const [chosen, setChosen] = useState<PickedFile[]>([]);
   const [expiryIndex, setExpiryIndex] = useState(() =>
     initialExpiryIndex(
-      store.getString('defaultExpirationTime'),
-      expiryLabels(store.get('recommendedExpireTimes')).length,
+      readSetting(store, 'defaultExpirationTime'),
+      expiryLabels(readSetting(store, 'recommendedExpireTimes')).length,
     ),
   );
   const [shareKey, setShareKey] = useState('');
-  const [shorten, setShorten] = useState(() => store.getBoolean('shortenUrl') === true);
-  const [resultLink, setResultLink] = useState<string | null>(null);
+  const [shorten, setShorten] = useState(() => readSetting(store, 'shortenUrl'));
 
   // Read at every draw, as the connection may have changed them.
-  const labels = expiryLabels(store.get('recommendedExpireTimes'));
-  const iconLib = iconLibOf(store.getString('iconLib'));
-
-  const handle = useMemo<SendPageHandle>(
-    () =>
-      Object.assign(Object.create(page.handle) as SendPageHandle, {
-        showResult(link: string) {
-          if (page.mounted.current) setResultLink(link);
-        },
-      }),
-    [page.handle, page.mounted],
-  );
+  const labels = expiryLabels(readSetting(store, 'recommendedExpireTimes'));
+  const iconLib = iconLibOf(readSetting(store, 'iconLib'));
 
   const tap = (strength: 'light' | 'medium' = 'light') => void platform.haptics.impact(strength);
   const append = (picked: PickedFile[]) => {
@@ -114,12 +103,15 @@ export function SendPage() {
   };
 
   const send = () => {
-    void sendAction({ store, platform }, handle, {
-      files: chosen.map((file) => ({ path: file.path, name: file.name })),
-      expiryIndex,
-      shareKey,
-      shorten,
-    });
+    void sendAction(
+      { store, platform, page: page.handle },
+      {
+        files: chosen.map((file) => ({ path: file.path, name: file.name })),
+        expiryIndex,
+        shareKey,
+        shorten,
+      },
+    );
   };
 
   return (

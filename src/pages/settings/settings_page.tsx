@@ -19,6 +19,7 @@ import {
   resetSettings,
   savedInstanceReport,
 } from '../../instance/instance_check.ts';
+import { readSetting, storedSetting, writeSetting } from '../../store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { MaterialSymbol, type MaterialSymbolName } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
@@ -33,6 +34,7 @@ import {
   resetText,
   switchOptions,
   type MenuOption,
+  type SwitchOption,
 } from './settings_texts.ts';
 
 const noticeText = 'Le choix sera appliqué au prochain démarrage';
@@ -47,14 +49,13 @@ const aboutButtons: ReadonlyArray<{ label: string; url: string; icon: MaterialSy
 /** The settings page: every option written to the store at once, the connection, the checks. */
 export function SettingsPage() {
   const { store, platform } = useApp();
-  const page = usePageHandle<null>(() => null);
-  const { handle, mounted } = page;
   const [isConnected, setIsConnected] = useState(true);
+  const { handle, mounted } = usePageHandle(() => null, { setConnected: setIsConnected });
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [presentAlert, dismissAlert] = useIonAlert();
   const resetRunning = useRef(false);
 
-  useEffect(() => setIsConnected(store.get('apiInstanceUrl') !== undefined), [store]);
+  useEffect(() => setIsConnected(storedSetting(store, 'apiInstanceUrl') !== undefined), [store]);
 
   const tap = (strength: 'light' | 'medium' = 'light') => void platform.haptics.impact(strength);
 
@@ -80,15 +81,15 @@ export function SettingsPage() {
       });
     });
 
-  const onSwitch = (key: string, checked: boolean) => {
+  const onSwitch = (key: SwitchOption['key'], checked: boolean) => {
     tap();
-    store.put(key, checked);
+    writeSetting(store, key, checked);
     redraw();
   };
 
   const onMenu = (option: MenuOption, value: string) => {
     tap();
-    store.put(option.key, value);
+    writeSetting(store, option.key, value);
     redraw();
     if (option.notice) handle.showMessage(noticeText);
   };
@@ -106,7 +107,7 @@ export function SettingsPage() {
   };
 
   const onConfigure = () => {
-    void connectInstance({ store, platform, page: handle, setConnected: setIsConnected });
+    void connectInstance({ store, platform, page: handle });
   };
 
   const onCheck = async () => {
@@ -191,7 +192,7 @@ export function SettingsPage() {
             <IonItem key={option.key}>
               <IonToggle
                 justify="space-between"
-                checked={store.getBoolean(option.key) === true}
+                checked={readSetting(store, option.key)}
                 aria-label={option.title}
                 onIonChange={(event) => onSwitch(option.key, event.detail.checked)}
               >
@@ -210,7 +211,7 @@ export function SettingsPage() {
                 slot="end"
                 interface="popover"
                 aria-label={option.title}
-                value={menuValue(option, store.getString(option.key))}
+                value={menuValue(option, storedSetting(store, option.key))}
                 onClick={() => tap()}
                 onIonChange={(event) => onMenu(option, String(event.detail.value))}
               >
