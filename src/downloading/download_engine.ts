@@ -8,12 +8,7 @@ import {
 import { readSetting } from '../store/settings_keys.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { member } from '../utils/json.ts';
-import {
-  endWithMessage,
-  type DownloadContext,
-  type DownloadProgress,
-  type ResolvedFile,
-} from './types.ts';
+import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
 /** Name used when nothing of the server's name survives cleaning. */
 const fallbackFileName = 'fichier';
@@ -138,6 +133,154 @@ export async function openNewFile(
   throw new Error(`Aucun nom libre pour ${cleanName}`);
 }
 
+/** The download folder, or its "Velto" sub-folder when the setting asks for it; null: ended. */
+async function openDownloadFolder(context: DownloadContext): Promise<string | null> {
+  const { platform, page, store } = context;
+  try {
+    const folder = await platform.files.downloadDir();
+    if (!readSetting(store, 'downloadInSubFolder')) return folder;
+    await platform.files.makeDir(`${folder}/Velto`);
+    return `${folder}/Velto`;
+  } catch (error) {
+    platform.log.debug('Dossier de téléchargement inaccessible', error);
+    endWithMessage(page, "Impossible d'accéder au dossier de téléchargement");
+    return null;
+  }
+}
+
+/** What one file's download saw, filled in by its callbacks. */
+interface FileRun {
+  status: number;
+  announced: number | null;
+  received: number;
+  path: string | null;
+  failure: FileFailure | null;
+}
+
+/**
+ * One file's body streamed into a new file of `folder`, with its progress published. Rejects
+ * when the transfer or the storage fails; `run.failure` then says which side did.
+ */
+async function streamFile(
+  context: DownloadContext,
+  folder: string,
+  record: ReadRecord,
+  link: string,
+  run: FileRun,
+): Promise<void> {
+  const { platform, page } = context;
+  const { files, clock, http } = platform;
+  const { name, size, type } = record;
+  const cleanName = cleanFileName(name);
+  const storageFailure = (error: unknown): unknown => {
+    run.failure = { at: 'storage', kind: isPlatformError(error) ? error.kind : 'unknown' };
+    return error;
+  };
+  await http.download({
+    url: link,
+    maxRedirects: maxFileRedirects,
+    idleTimeoutMs: downloadStallWindowMs,
+    minBytesPerIdle: downloadStallMinBytes,
+    onHead: async (head) => {
+      run.status = head.status;
+      run.announced = head.length;
+      await clock.sleep(pauseAfterHeadersMs);
+      if (head.status !== 200 || !page.mounted) return null;
+      const { path, writer } = await openNewFile(files, folder, cleanName).catch(
+        (error: unknown) => {
+          throw storageFailure(error);
+        },
+      );
+      run.path = path;
+      let written = 0;
+      // Write errors are the storage's, not the network's: remember which side failed.
+      return {
+        write: (chunk) => {
+          written += chunk.length;
+          // Without a Content-Length the record's size is the only bound on the body;
+          // sizes listed by services may be rough, a body far past them never ends.
+          if (head.length === null && size !== 0 && written > size * 2 + unlistedSlackBytes) {
+            run.failure = { at: 'transport', kind: 'too-large' };
+            return Promise.reject(
+              new PlatformError('too-large', 'Réponse plus longue que la taille annoncée'),
+            );
+          }
+          return writer.write(chunk).catch((error: unknown) => {
+            throw storageFailure(error);
+          });
+        },
+        close: () =>
+          writer.close().catch((error: unknown) => {
+            throw storageFailure(error);
+          }),
+        abort: () => writer.abort(),
+      };
+    },
+    onChunk: (bytes) => {
+      if (run.announced === null && size === 0) return;
+      run.received += bytes;
+      const total = run.announced ?? size;
+      const shown = size !== 0 ? size : (run.announced ?? 0);
+      page.progress.publish({
+        step: `${name} ― ${formatBytes(shown)}`,
+        fraction: total > 0 ? run.received / total : undefined,
+        fileType: type,
+      });
+    },
+  });
+}
+
+/** One resolved file saved; false when the run has ended (with its message, or silently). */
+async function saveFile(
+  context: DownloadContext,
+  folder: string,
+  file: ResolvedFile,
+  apiBase: string,
+): Promise<boolean> {
+  const { platform, page } = context;
+  const { files, log } = platform;
+  log.debug('Fichier à télécharger', file);
+  const record = readRecord(file);
+  if (record === null) {
+    endWithMessage(page, "Un des transferts est mal formé (problème avec l'API ?)");
+    return false;
+  }
+  const { name, size, type } = record;
+  const link = record.link.startsWith('http') ? record.link : apiBase + record.link;
+  page.progress.publish({
+    step: size !== 0 ? `${name} ― ${formatBytes(size)}` : name,
+    fraction: size !== 0 ? 0 : undefined,
+    fileType: type,
+  });
+  if (!isHttpUrl(link)) {
+    log.debug('Lien de téléchargement refusé (ni http ni https)', link);
+    endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
+    return false;
+  }
+
+  const run: FileRun = { status: 0, announced: null, received: 0, path: null, failure: null };
+  try {
+    await streamFile(context, folder, record, link, run);
+  } catch (error) {
+    log.debug('Téléchargement interrompu', error);
+    const failure = run.failure ?? {
+      at: 'transport',
+      kind: isPlatformError(error) ? error.kind : 'unknown',
+    };
+    // The writer deletes what it wrote on abort; make sure no partial file stays behind. The
+    // path is ours alone: it was opened exclusively.
+    if (run.path !== null) await files.delete(run.path).catch(() => undefined);
+    endWithMessage(page, failureMessage(name, failure));
+    return false;
+  }
+  if (!page.mounted) return false;
+  if (run.status !== 200) {
+    endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
+    return false;
+  }
+  return true;
+}
+
 /**
  * Saves the resolved files one after another into the download folder (or its "Velto"
  * sub-folder), streaming each body to disk, then ends the run with one message. Expects the
@@ -148,139 +291,15 @@ export async function saveResolvedFiles(
   resolved: ResolvedFile[],
   apiBase: string,
 ): Promise<void> {
-  const { platform, page, store } = context;
-  const { files, log, clock, http } = platform;
-  const publish = (progress: DownloadProgress): void => page.progress.publish(progress);
-
+  const { platform, page } = context;
   if (resolved.length === 0) {
     endWithMessage(page, 'Le groupe de transfert est vide ou a expiré');
     return;
   }
-
-  let folder: string;
-  try {
-    folder = await files.downloadDir();
-    if (readSetting(store, 'downloadInSubFolder')) {
-      folder = `${folder}/Velto`;
-      await files.makeDir(folder);
-    }
-  } catch (error) {
-    log.debug('Dossier de téléchargement inaccessible', error);
-    endWithMessage(page, "Impossible d'accéder au dossier de téléchargement");
-    return;
-  }
-
+  const folder = await openDownloadFolder(context);
+  if (folder === null) return;
   for (const file of resolved) {
-    log.debug('Fichier à télécharger', file);
-    const record = readRecord(file);
-    if (record === null) {
-      endWithMessage(page, "Un des transferts est mal formé (problème avec l'API ?)");
-      return;
-    }
-    const { name, size, type } = record;
-    const link = record.link.startsWith('http') ? record.link : apiBase + record.link;
-    const cleanName = cleanFileName(name);
-
-    publish({
-      step: size !== 0 ? `${name} ― ${formatBytes(size)}` : name,
-      fraction: size !== 0 ? 0 : undefined,
-      fileType: type,
-    });
-
-    if (!isHttpUrl(link)) {
-      log.debug('Lien de téléchargement refusé (ni http ni https)', link);
-      endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
-      return;
-    }
-
-    // Filled in by the download's callbacks.
-    const run: {
-      status: number;
-      announced: number | null;
-      received: number;
-      path: string | null;
-      failure: FileFailure | null;
-    } = {
-      status: 0,
-      announced: null,
-      received: 0,
-      path: null,
-      failure: null,
-    };
-    const storageFailure = (error: unknown): unknown => {
-      run.failure = { at: 'storage', kind: isPlatformError(error) ? error.kind : 'unknown' };
-      return error;
-    };
-    try {
-      await http.download({
-        url: link,
-        maxRedirects: maxFileRedirects,
-        idleTimeoutMs: downloadStallWindowMs,
-        minBytesPerIdle: downloadStallMinBytes,
-        onHead: async (head) => {
-          run.status = head.status;
-          run.announced = head.length;
-          await clock.sleep(pauseAfterHeadersMs);
-          if (head.status !== 200 || !page.mounted) return null;
-          const { path, writer } = await openNewFile(files, folder, cleanName).catch(
-            (error: unknown) => {
-              throw storageFailure(error);
-            },
-          );
-          run.path = path;
-          let written = 0;
-          // Write errors are the storage's, not the network's: remember which side failed.
-          return {
-            write: (chunk) => {
-              written += chunk.length;
-              // Without a Content-Length the record's size is the only bound on the body;
-              // sizes listed by services may be rough, a body far past them never ends.
-              if (head.length === null && size !== 0 && written > size * 2 + unlistedSlackBytes) {
-                run.failure = { at: 'transport', kind: 'too-large' };
-                return Promise.reject(
-                  new PlatformError('too-large', 'Réponse plus longue que la taille annoncée'),
-                );
-              }
-              return writer.write(chunk).catch((error: unknown) => {
-                throw storageFailure(error);
-              });
-            },
-            close: () =>
-              writer.close().catch((error: unknown) => {
-                throw storageFailure(error);
-              }),
-            abort: () => writer.abort(),
-          };
-        },
-        onChunk: (bytes) => {
-          if (run.announced === null && size === 0) return;
-          run.received += bytes;
-          const total = run.announced ?? size;
-          const shown = size !== 0 ? size : (run.announced ?? 0);
-          publish({
-            step: `${name} ― ${formatBytes(shown)}`,
-            fraction: total > 0 ? run.received / total : undefined,
-            fileType: type,
-          });
-        },
-      });
-    } catch (error) {
-      log.debug('Téléchargement interrompu', error);
-      const failure = run.failure ?? {
-        at: 'transport',
-        kind: isPlatformError(error) ? error.kind : 'unknown',
-      };
-      // The writer deletes what it wrote on abort; make sure no partial file stays behind. The
-      // path is ours alone: it was opened exclusively.
-      if (run.path !== null) await files.delete(run.path).catch(() => undefined);
-      endWithMessage(page, failureMessage(name, failure));
-      return;
-    }
-    if (!page.mounted) return;
-    if (run.status !== 200) {
-      endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
-      return;
-    }
+    if (!(await saveFile(context, folder, file, apiBase))) return;
   }
 
   page.clearLastScannedCode();
