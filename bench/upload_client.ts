@@ -89,12 +89,15 @@ async function runSend(apiUrl: string, filePath: string, root: string): Promise<
   };
   const baselineRssMiB = residentMiB();
   const started = performance.now();
-  await sendAction({ store, platform, page }, {
-    files: [{ path: filePath }],
-    expiryIndex: 0,
-    shareKey: '',
-    shorten: false,
-  });
+  await sendAction(
+    { store, platform, page },
+    {
+      files: [{ path: filePath }],
+      expiryIndex: 0,
+      shareKey: '',
+      shorten: false,
+    },
+  );
   const ms = performance.now() - started;
   await store.flush();
   await http.close();

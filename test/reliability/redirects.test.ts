@@ -268,12 +268,15 @@ describe('Authorization values and redirects', () => {
             prompt: async () => null,
             showResult: (link) => void events.push(`result:${link}`),
           };
-          await sendAction({ store: run.store, platform: run.platform, page }, {
-            files: [{ path: '/nonexistent/fichier.bin' }],
-            expiryIndex: 0,
-            shareKey: '',
-            shorten: false,
-          });
+          await sendAction(
+            { store: run.store, platform: run.platform, page },
+            {
+              files: [{ path: '/nonexistent/fichier.bin' }],
+              expiryIndex: 0,
+              shareKey: '',
+              shorten: false,
+            },
+          );
           if (events.at(-1) === 'open' || !events.includes('close'))
             return `events ${JSON.stringify(events)}`;
           return other.requests.some((request) => request.headers.authorization !== undefined)

@@ -315,12 +315,15 @@ describe('uploads meeting faults', () => {
         const historyBefore = JSON.stringify(run.store.get('historic') ?? []);
         const page = makePage();
         const chosen = upload.two ? files : files.slice(0, 1);
-        await sendAction({ store: run.store, platform: run.platform, page }, {
-          files: chosen.map((file) => ({ path: file.path })),
-          expiryIndex: 0,
-          shareKey: '',
-          shorten: false,
-        });
+        await sendAction(
+          { store: run.store, platform: run.platform, page },
+          {
+            files: chosen.map((file) => ({ path: file.path })),
+            expiryIndex: 0,
+            shareKey: '',
+            shorten: false,
+          },
+        );
         const opens = page.events.filter((event) => event === 'open').length;
         const closes = page.events.filter((event) => event === 'close').length;
         const messages = page.events.filter((event) => event.startsWith('message:'));
