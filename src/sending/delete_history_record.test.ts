@@ -6,6 +6,7 @@ import { startInstance, type RunningInstance } from '../../server/instance_serve
 import { createNodePlatform } from '../platform/node/index.ts';
 import { appendHistoryRecord, readHistory, type HistoryRecord } from './history_record.ts';
 import { SettingsStore } from '../store/settings_store.ts';
+import { scriptedPage } from '../../test/support/scripted_page.ts';
 import { deleteHistoryRecord } from './delete_history_record.ts';
 
 let folder: string;
@@ -85,7 +86,9 @@ describe('deleteHistoryRecord', () => {
       appendHistoryRecord(store, record(name, sent));
     }
     // Newest first: a.txt, b.txt, c.txt.
-    expect(await deleteHistoryRecord({ store, platform }, 1)).toBeNull();
+    const page = scriptedPage([]);
+    await deleteHistoryRecord({ store, platform, page }, 1);
+    expect(page.messages).toEqual([]);
     expect(readHistory(store).map((entry) => entry.filename)).toEqual(['a.txt', 'c.txt']);
     expect(await infoStatus(keys[1]?.shareKey ?? '')).not.toBe(200);
     expect(await infoStatus(keys[0]?.shareKey ?? '')).toBe(200);
@@ -94,8 +97,11 @@ describe('deleteHistoryRecord', () => {
   it('forgets a record the instance refuses to delete, and says why', async () => {
     const sent = await sendFile('x.txt');
     appendHistoryRecord(store, record('x.txt', { shareKey: sent.shareKey, deleteKey: 'wrong' }));
-    const message = await deleteHistoryRecord({ store, platform }, 0);
-    expect(message).not.toBeNull();
+    const page = scriptedPage([]);
+    await deleteHistoryRecord({ store, platform, page }, 0);
+    const [message, ...more] = page.messages;
+    expect(more).toEqual([]);
+    expect(message).toBeDefined();
     expect(message).not.toBe('');
     expect(readHistory(store)).toEqual([]);
     expect(await infoStatus(sent.shareKey)).toBe(200);
@@ -105,9 +111,9 @@ describe('deleteHistoryRecord', () => {
     const sent = await sendFile('y.txt');
     await instance.close();
     appendHistoryRecord(store, record('y.txt', sent));
-    expect(await deleteHistoryRecord({ store, platform }, 0)).toBe(
-      'Impossible de supprimer le transfert',
-    );
+    const page = scriptedPage([]);
+    await deleteHistoryRecord({ store, platform, page }, 0);
+    expect(page.messages).toEqual(['Impossible de supprimer le transfert']);
     expect(readHistory(store).map((entry) => entry.filename)).toEqual(['y.txt']);
     instance = await startInstance({ dataDir: path.join(folder, 'instance') });
   });

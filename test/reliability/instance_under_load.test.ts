@@ -252,16 +252,19 @@ describe('a full disk in the middle of a chunk', () => {
         await writeFile(path, Buffer.alloc(3 * 1024 * 1024, 7));
         const events: string[] = [];
         await sendAction(
-          { store: run.store, platform: run.platform },
           {
-            mounted: true,
-            progress: createProgressChannel<ProgressState>({ title: 'Préparation...' }),
-            showMessage: (text) => void events.push(`message:${text}`),
-            openProgress: () => undefined,
-            closeProgress: () => undefined,
-            alert: async () => null,
-            prompt: async () => null,
-            showResult: (link) => void events.push(`result:${link}`),
+            store: run.store,
+            platform: run.platform,
+            page: {
+              mounted: true,
+              progress: createProgressChannel<ProgressState>({ title: 'Préparation...' }),
+              showMessage: (text) => void events.push(`message:${text}`),
+              openProgress: () => undefined,
+              closeProgress: () => undefined,
+              alert: async () => null,
+              prompt: async () => null,
+              showResult: (link) => void events.push(`result:${link}`),
+            },
           },
           { files: [{ path }], expiryIndex: 0, shareKey: '', shorten: false },
         );

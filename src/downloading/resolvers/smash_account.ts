@@ -3,6 +3,7 @@
 
 import { hosts } from '../../config/services.ts';
 import type { Platform } from '../../platform/ports.ts';
+import { readSetting, writeSetting } from '../../store/settings_keys.ts';
 import type { SettingsStore } from '../../store/settings_store.ts';
 import { isJsonObject, member, parseJson, type JsonObject } from '../../utils/json.ts';
 
@@ -13,8 +14,6 @@ export interface SmashAccountContext {
 
 /** A token counts as expired this long before the expiry Smash gave. */
 const expiryMarginMs = 300_000;
-/** What an absent expiry stands for: a moment long past. */
-const noExpiry = '1971-01-01T00:00:00.00';
 
 const accountUrl = `https://${hosts.smashIdentity}/account`;
 
@@ -26,7 +25,7 @@ const accountUrl = `https://${hosts.smashIdentity}/account`;
 export async function getSmashAccount(context: SmashAccountContext): Promise<string> {
   const { store, platform } = context;
   const token = (await store.getSecret('smashToken')) ?? '';
-  const expiry = Date.parse(store.getString('smashTokenExpiration') ?? noExpiry);
+  const expiry = Date.parse(readSetting(store, 'smashTokenExpiration'));
   // An unreadable expiry is no better than none.
   const expired = !(expiry >= platform.clock.now().getTime() + expiryMarginMs);
   if (expired || token === '') return createSmashAccount(context);
@@ -73,7 +72,7 @@ export async function createSmashAccount(context: SmashAccountContext): Promise<
       error instanceof Error ? error.message : String(error),
     );
   });
-  store.put('smashTokenExpiration', expiration);
+  writeSetting(store, 'smashTokenExpiration', expiration);
   return authorization;
 }
 

@@ -93,12 +93,10 @@ export function DownloadPage() {
             // The dialog stays open during the request; a second press removes nothing more.
             if (deleting.current) return false;
             deleting.current = true;
-            void deleteHistoryRecord({ store, platform }, index).then((message) => {
+            void deleteHistoryRecord({ store, platform, page: page.handle }, index).then(() => {
               deleting.current = false;
               setHistory(readHistory(store));
-              if (!page.mounted.current) return;
-              if (message !== null) page.handle.showMessage(message);
-              void dismissAlert();
+              if (page.mounted.current) void dismissAlert();
             });
             return false;
           },
