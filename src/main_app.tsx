@@ -218,7 +218,7 @@ export function MainApp({
               </div>
             </div>
           </main>
-          <nav id="velto-navbar" className="velto-navbar" role="tablist" aria-label="Navigation">
+          <div id="velto-navbar" className="velto-navbar" role="tablist" aria-label="Navigation">
             {pageLabels.map((label, index) => (
               <button
                 key={label}
@@ -232,7 +232,7 @@ export function MainApp({
                 <span className="label">{label}</span>
               </button>
             ))}
-          </nav>
+          </div>
           <SnackBarHost anchor="velto-navbar" />
         </div>
       </IonApp>

@@ -33,8 +33,8 @@ export type ResolvedFile = JsonObject & {
 export interface DownloadProgress {
   step: string;
   /** Share of the current file received, 0 to 1; undefined: a bar without known end. */
-  fraction?: number;
-  fileType?: string;
+  fraction?: number | undefined;
+  fileType?: string | undefined;
 }
 
 /** The download page, as the download flow sees it. */

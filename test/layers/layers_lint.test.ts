@@ -1,0 +1,221 @@
+import { ESLint } from 'eslint';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// Each row is one import added to a file at a path inside a zone; the file need not exist.
+// A forbidden row must fail with its rule, an allowed row must pass untouched, so that the
+// zones are shown to hold both ways.
+interface Row {
+  name: string;
+  file: string;
+  code: string;
+  /** The rule that refuses it; null for an import the layer may make. */
+  rule: string | null;
+}
+
+const zones = 'import-x/no-restricted-paths';
+const builtins = 'import-x/no-nodejs-modules';
+const syntax = 'no-restricted-syntax';
+const cycle = 'import-x/no-cycle';
+
+const core = 'src/sending/layer_probe.ts';
+const page = 'src/pages/send/layer_probe.tsx';
+const adapter = 'src/platform/web/layer_probe.ts';
+
+const rows: Row[] = [
+  // the core
+  {
+    name: 'core → a ui hook',
+    file: core,
+    code: "import { useApp } from '../ui/app_context.ts';\nuseApp();",
+    rule: zones,
+  },
+  {
+    name: 'core → a page',
+    file: core,
+    code: "import { SendPage } from '../pages/send/send_page.tsx';\nvoid SendPage;",
+    rule: zones,
+  },
+  {
+    name: 'core → the composition root',
+    file: core,
+    code: "import { loadPage } from '../main_app.tsx';\nvoid loadPage;",
+    rule: zones,
+  },
+  {
+    name: 'core → an adapter',
+    file: core,
+    code: "import { createNodePlatform } from '../platform/node/index.ts';\nvoid createNodePlatform;",
+    rule: zones,
+  },
+  {
+    name: 'core → the local instance',
+    file: core,
+    code: "import { startInstance } from '../../server/instance_server.ts';\nvoid startInstance;",
+    rule: zones,
+  },
+  {
+    name: 'core → bare fs',
+    file: core,
+    code: "import { readFile } from 'fs';\nvoid readFile;",
+    rule: builtins,
+  },
+  {
+    name: 'core → node:fs',
+    file: core,
+    code: "import { readFile } from 'node:fs/promises';\nvoid readFile;",
+    rule: builtins,
+  },
+  {
+    name: 'core → idb-keyval',
+    file: core,
+    code: "import { get } from 'idb-keyval';\nvoid get;",
+    rule: zones,
+  },
+  {
+    name: 'core → busboy',
+    file: core,
+    code: "import busboy from 'busboy';\nvoid busboy;",
+    rule: zones,
+  },
+  {
+    name: 'core → a plugin package',
+    file: core,
+    code: "import { Filesystem } from '@capacitor/filesystem';\nvoid Filesystem;",
+    rule: zones,
+  },
+  {
+    name: 'core → React',
+    file: core,
+    code: "import { useState } from 'react';\nvoid useState;",
+    rule: zones,
+  },
+  {
+    name: 'core → a dynamic import()',
+    file: core,
+    code: "export const load = () => import('./history_record.ts');",
+    rule: syntax,
+  },
+  {
+    name: 'core → the core',
+    file: core,
+    code: "import { readHistory } from './history_record.ts';\nvoid readHistory;",
+    rule: null,
+  },
+  {
+    name: 'core → the ports',
+    file: core,
+    code: "import type { Platform } from '../platform/ports.ts';\nexport type P = Platform;",
+    rule: null,
+  },
+  // pages
+  {
+    name: 'page → the web adapter',
+    file: page,
+    code: "import { createWebPlatform } from '../../platform/web/index.ts';\nvoid createWebPlatform;",
+    rule: zones,
+  },
+  {
+    name: 'page → the native adapter',
+    file: page,
+    code: "import { createNativePlatform } from '../../platform/native/index.ts';\nvoid createNativePlatform;",
+    rule: zones,
+  },
+  {
+    name: 'page → a plugin package',
+    file: page,
+    code: "import { Haptics } from '@capacitor/haptics';\nvoid Haptics;",
+    rule: zones,
+  },
+  {
+    name: 'page → the core and the ui',
+    file: page,
+    code: "import { readHistory } from '../../sending/history_record.ts';\nimport { useApp } from '../../ui/app_context.ts';\nvoid readHistory;\nvoid useApp;",
+    rule: null,
+  },
+  {
+    name: 'page → an image without a text',
+    file: page,
+    code: 'export const Logo = () => <img src="logo.png" />;',
+    rule: 'jsx-a11y/alt-text',
+  },
+  // adapters
+  {
+    name: 'adapter → a page',
+    file: adapter,
+    code: "import { SendPage } from '../../pages/send/send_page.tsx';\nvoid SendPage;",
+    rule: zones,
+  },
+  {
+    name: 'adapter → the ui',
+    file: adapter,
+    code: "import { useApp } from '../../ui/app_context.ts';\nvoid useApp;",
+    rule: zones,
+  },
+  {
+    name: 'adapter → the ports and a helper',
+    file: adapter,
+    code: "import { PlatformError } from '../ports.ts';\nimport { parseJson } from '../../utils/json.ts';\nvoid PlatformError;\nvoid parseJson;",
+    rule: null,
+  },
+  // the ports
+  {
+    name: 'ports → the core',
+    file: 'src/platform/ports.ts',
+    code: "import { hosts } from '../config/services.ts';\nexport const h = hosts;",
+    rule: syntax,
+  },
+  {
+    name: 'ports → a type',
+    file: 'src/platform/ports.ts',
+    code: "import type { JsonValue } from '../utils/json.ts';\nexport type J = JsonValue;",
+    rule: syntax,
+  },
+  {
+    name: 'ports → a re-export',
+    file: 'src/platform/ports.ts',
+    code: "export * from '../utils/json.ts';",
+    rule: syntax,
+  },
+  {
+    name: 'ports → nothing',
+    file: 'src/platform/ports.ts',
+    code: 'export interface Clock {\n  now(): Date;\n}',
+    rule: null,
+  },
+  // cycles, through files that exist: the store already imports utils/json.ts, the detector
+  // its reader type
+  {
+    name: 'a cycle between utils and the store',
+    file: 'src/utils/json.ts',
+    code: "import { SettingsStore } from '../store/settings_store.ts';\nexport const s = SettingsStore;",
+    rule: cycle,
+  },
+  {
+    name: 'a cycle through type imports alone',
+    file: 'src/platform/web/qr_reader.ts',
+    code: "import type { loadQrDetector } from './qr_detector.ts';\nexport type L = typeof loadQrDetector;",
+    rule: cycle,
+  },
+  // scripts and configs are linted too
+  {
+    name: 'a script with an unused variable',
+    file: 'scripts/layer_probe.mjs',
+    code: 'const unused = 1;\n',
+    rule: '@typescript-eslint/no-unused-vars',
+  },
+];
+
+let eslint: ESLint;
+beforeAll(() => {
+  eslint = new ESLint({ cwd: path.resolve(import.meta.dirname, '../..') });
+});
+
+describe('the linter holds the layers', () => {
+  it.each(rows)('$name', async ({ file, code, rule }) => {
+    const [result] = await eslint.lintText(`${code}\n`, { filePath: file });
+    const found = (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
+    if (rule === null) expect(found).toEqual([]);
+    else expect(found).toContain(rule);
+  });
+});
