@@ -55,9 +55,31 @@ function firstPageSize(goalKb: number): Plugin {
   };
 }
 
+/**
+ * Fails the build when a package that only the local instance, the node adapter, tests or tools
+ * use (or a Node built-in) ends up in the web app.
+ */
+function noServerPackages(names: readonly string[]): Plugin {
+  const pattern = new RegExp(`node_modules/(?:${names.join('|')})/|__vite-browser-external`);
+  return {
+    name: 'velto-no-server-packages',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        const found = new Set(
+          Object.keys(item.modules).flatMap((id) => pattern.exec(id)?.[0] ?? []),
+        );
+        if (found.size > 0)
+          this.error(`${item.fileName} holds what the web app must not: ${[...found].join(', ')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), firstPageSize(250)],
+  plugins: [react(), firstPageSize(250), noServerPackages(['busboy', 'undici', 'linkedom'])],
   build: {
     target: 'es2022',
     sourcemap: false,
