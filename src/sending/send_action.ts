@@ -351,10 +351,7 @@ async function uploadChunks(
       if (temporary !== null) {
         run.publish({ ...run.page.progress.current, detail: 'Tronquage temporaire du fichier...' });
         const written = await run.step(
-          async () => {
-            await writeChunkFile(files, file.path, chunk.offset, chunk.size, temporary);
-            return true;
-          },
+          () => writeChunkFile(files, file.path, chunk.offset, chunk.size, temporary),
           'chunk file not written',
           failure,
         );
