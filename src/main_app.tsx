@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { readSetting, storedSetting, writeSetting } from './store/settings_keys.ts';
 import { AppContext, type AppServices } from './ui/app_context.ts';
+import { appBackPriority, useBackAction } from './ui/back_action.ts';
 import { ease } from './ui/ease.ts';
 import { destinationIcon, iconLibOf, type Destination } from './ui/icons.tsx';
 import { SnackBarHost } from './ui/snack_bar_host.tsx';
@@ -45,11 +46,6 @@ const moveMs = 200;
 // Once per process: later theme changes leave the bars as they are until the next start.
 let systemBarsStyled = false;
 let paletteAsked = false;
-
-// Ionic's alerts, sheets and menus are open while they lack this class.
-const openOverlays = ['ion-alert', 'ion-modal', 'ion-popover', 'ion-action-sheet']
-  .map((tag) => `${tag}:not(.overlay-hidden)`)
-  .join(', ');
 
 function systemPrefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
@@ -134,12 +130,8 @@ export function MainApp({
       .catch((error: unknown) => platform.log.debug('Reading the system palette failed', error));
   }, [platform]);
 
-  // Ionic closes its own dismissible overlays on the back action; the app must then stay put
-  // instead of going back or to the background as well.
-  useEffect(
-    () => platform.systemUi?.onBackAction(() => document.querySelector(openOverlays) !== null),
-    [platform],
-  );
+  // Below Ionic's overlays and the modal dialogs: a back action nothing else takes leaves the app.
+  useBackAction(appBackPriority, () => void platform.systemUi?.leaveApp());
 
   const placeTrack = useCallback((at: number) => {
     if (track.current !== null) track.current.style.transform = `translateX(${-at * 100}%)`;

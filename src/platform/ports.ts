@@ -289,17 +289,17 @@ export interface SystemPalette {
 
 export interface SystemUiPort {
   /**
-   * Status and navigation bars transparent, the app drawn edge to edge behind them; the status
-   * bar icons light when `darkTheme`, dark otherwise; the navigation bar icons dark.
+   * Status and navigation bars transparent, the app drawn edge to edge behind them; the icons
+   * of both bars light when `darkTheme`, dark otherwise.
    */
   styleSystemBars(options: { darkTheme: boolean }): Promise<void>;
   /** The system's accent colours (Android 12 and later); null where the system has none. */
   systemPalette(): Promise<SystemPalette | null>;
   /**
-   * Routes the platform's back action to `handler`, which returns true when it consumed it
-   * (a modal progress dialog refuses it). Returns the function that removes the route.
+   * Sends the app to the background, as the system's back action does on an app's first
+   * screen. The back action itself reaches the page as the UI toolkit's back-button event.
    */
-  onBackAction(handler: () => boolean): () => void;
+  leaveApp(): Promise<void>;
 }
 
 export interface PlatformInfo {

@@ -1,7 +1,7 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { ProgressChannel } from '../utils/progress_channel.ts';
-import { useApp } from './app_context.ts';
+import { progressDialogBackPriority, useBackAction } from './back_action.ts';
 import { followPerFrame } from './frame_value.ts';
 
 export interface DialogButton {
@@ -19,19 +19,13 @@ export function Dialog(props: {
   dismissible?: boolean;
   onDismiss?: () => void;
 }) {
-  const { platform } = useApp();
   const titleId = useId();
   const dismissible = props.dismissible ?? true;
-  const { open, onDismiss } = props;
+  const { open } = props;
 
-  // On Android the back action must not close a modal dialog, and closes a plain one.
-  useEffect(() => {
-    if (!open || platform.systemUi === undefined) return;
-    return platform.systemUi.onBackAction(() => {
-      if (dismissible) onDismiss?.();
-      return true;
-    });
-  }, [open, dismissible, onDismiss, platform]);
+  // A dialog that a tap outside closes is closed by Ionic on the back action too; a modal one
+  // swallows it.
+  useBackAction(progressDialogBackPriority, () => undefined, open && !dismissible);
 
   return (
     <IonModal

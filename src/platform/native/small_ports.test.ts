@@ -49,53 +49,35 @@ describe('native storage access', () => {
 describe('native system UI', () => {
   function makeUi(paletteAnswer: () => Promise<unknown>) {
     const calls: string[] = [];
-    let back: ((event: { canGoBack: boolean }) => void) | null = null;
     const ui = createNativeSystemUi({
-      statusBar: {
-        setOverlaysWebView: async ({ overlay }) => void calls.push(`overlay ${overlay}`),
-        setBackgroundColor: async ({ color }) => void calls.push(`color ${color}`),
-        setStyle: async ({ style }) => void calls.push(`status ${style}`),
-      },
       systemBars: { setStyle: async ({ bar, style }) => void calls.push(`${bar} ${style}`) },
       palette: { get: paletteAnswer as never },
       app: {
-        addListener: (async (_event: string, listener: (event: { canGoBack: boolean }) => void) => {
-          back = listener;
+        addListener: (async (event: string) => {
+          calls.push(`listen ${event}`);
           return { remove: async () => undefined };
         }) as never,
         minimizeApp: async () => void calls.push('minimize'),
       },
-      historyBack: () => calls.push('history back'),
       log: () => undefined,
     });
-    return { ui, calls, press: (canGoBack: boolean) => back?.({ canGoBack }) };
+    return { ui, calls };
   }
 
   test.each([
-    ['dark theme: light status icons', true, 'status DARK'],
-    ['light theme: dark status icons', false, 'status LIGHT'],
-  ])('%s; transparent bars, dark navigation icons', async (_name, darkTheme, statusStyle) => {
+    ['dark theme: light icons on both bars', true, ['StatusBar DARK', 'NavigationBar DARK']],
+    ['light theme: dark icons on both bars', false, ['StatusBar LIGHT', 'NavigationBar LIGHT']],
+  ])('%s', async (_name, darkTheme, styles) => {
     const { ui, calls } = makeUi(async () => ({ available: false }));
     await ui.styleSystemBars({ darkTheme });
-    expect(calls).toEqual(['overlay true', 'color #00000000', statusStyle, 'NavigationBar LIGHT']);
+    expect(calls).toEqual(['listen backButton', ...styles]);
   });
 
-  test('the back action goes to the newest handler; refused while one consumes it', async () => {
-    const { ui, calls, press } = makeUi(async () => ({ available: false }));
-    let dialogOpen = true;
-    const order: string[] = [];
-    ui.onBackAction(() => (order.push('page'), false));
-    const removeDialog = ui.onBackAction(() => (order.push('dialog'), dialogOpen));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    press(false);
-    expect(order).toEqual(['dialog']);
-    expect(calls).toEqual([]);
-    dialogOpen = false;
-    removeDialog();
-    press(true);
-    press(false);
-    expect(order).toEqual(['dialog', 'page', 'page']);
-    expect(calls).toEqual(['history back', 'minimize']);
+  test('the back action is taken from the WebView history at once; leaving the app minimizes it', async () => {
+    const { ui, calls } = makeUi(async () => ({ available: false }));
+    expect(calls).toEqual(['listen backButton']);
+    await ui.leaveApp();
+    expect(calls).toEqual(['listen backButton', 'minimize']);
   });
 
   test.each([

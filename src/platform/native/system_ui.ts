@@ -1,34 +1,36 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import { SystemBars, SystemBarType, SystemBarsStyle } from '@capacitor/core';
-import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import type { SystemPalette, SystemUiPort } from '../ports.ts';
 import { SystemPalette as PalettePlugin, type SystemPalettePlugin } from './plugins.ts';
 
 export interface NativeSystemUiOptions {
-  statusBar?: Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setBackgroundColor' | 'setStyle'>;
   systemBars?: Pick<typeof SystemBars, 'setStyle'>;
   palette?: SystemPalettePlugin;
   app?: Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
-  /** The WebView's history step back (the default when no handler takes the back action). */
-  historyBack?: () => void;
   log?: (message: string, detail?: unknown) => void;
 }
 
 /**
- * System bars, palette and back action on Android. The app draws edge to edge (MainActivity
- * sets the navigation bar; the status bar overlays the WebView here).
+ * System bars, palette and back action on Android. MainActivity makes both bars transparent and
+ * draws the WebView behind them; here only the icons' brightness is set, through Capacitor's own
+ * SystemBars, which works the same from Android 7 to 16.
+ *
+ * The back action: with a listener on the App plugin's "backButton", Capacitor stops stepping
+ * back in the WebView's history and fires the document's "backbutton" event, which Ionic turns
+ * into its prioritised `ionBackButton` (overlays close at 100); the app's own handlers register
+ * there too, and `leaveApp` is what the lowest of them does.
  */
 export function createNativeSystemUi(options: NativeSystemUiOptions = {}): SystemUiPort {
-  const statusBar = options.statusBar ?? StatusBar;
   const systemBars = options.systemBars ?? SystemBars;
   const palette = options.palette ?? PalettePlugin;
   const app = options.app ?? App;
-  const historyBack = options.historyBack ?? (() => window.history.back());
   const log = options.log ?? ((message, detail) => console.debug(message, detail));
-  const handlers: Array<() => boolean> = [];
-  let listening: Promise<unknown> | null = null;
 
-  // A bar that cannot be styled is no reason to stop the others, nor the start.
+  void app
+    .addListener('backButton', () => undefined)
+    .catch((error: unknown) => log('Action retour indisponible', error));
+
+  // A bar that cannot be styled is no reason to stop the other, nor the start.
   const attempt = async (what: string, run: () => Promise<void>) => {
     try {
       await run();
@@ -39,14 +41,13 @@ export function createNativeSystemUi(options: NativeSystemUiOptions = {}): Syste
 
   return {
     async styleSystemBars({ darkTheme }) {
-      await attempt('superposition', () => statusBar.setOverlaysWebView({ overlay: true }));
-      await attempt('transparence', () => statusBar.setBackgroundColor({ color: '#00000000' }));
-      // The plugin's Dark style means light icons, for a dark background.
-      await attempt('icônes', () =>
-        statusBar.setStyle({ style: darkTheme ? Style.Dark : Style.Light }),
+      // The Dark style is light icons, for a dark background.
+      const style = darkTheme ? SystemBarsStyle.Dark : SystemBarsStyle.Light;
+      await attempt('barre d’état', () =>
+        systemBars.setStyle({ bar: SystemBarType.StatusBar, style }),
       );
       await attempt('barre de navigation', () =>
-        systemBars.setStyle({ bar: SystemBarType.NavigationBar, style: SystemBarsStyle.Light }),
+        systemBars.setStyle({ bar: SystemBarType.NavigationBar, style }),
       );
     },
 
@@ -66,20 +67,8 @@ export function createNativeSystemUi(options: NativeSystemUiOptions = {}): Syste
       }
     },
 
-    onBackAction(handler) {
-      handlers.push(handler);
-      listening ??= app
-        .addListener('backButton', ({ canGoBack }) => {
-          // The newest route first: a dialog opened last refuses before the page beneath.
-          for (const route of [...handlers].reverse()) if (route()) return;
-          if (canGoBack) historyBack();
-          else void app.minimizeApp().catch(() => undefined);
-        })
-        .catch((error: unknown) => log('Action retour indisponible', error));
-      return () => {
-        const index = handlers.lastIndexOf(handler);
-        if (index >= 0) handlers.splice(index, 1);
-      };
+    async leaveApp() {
+      await app.minimizeApp().catch((error: unknown) => log('Mise en arrière-plan impossible', error));
     },
   };
 }

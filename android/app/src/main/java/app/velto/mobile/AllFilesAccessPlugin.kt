@@ -3,6 +3,7 @@ package app.velto.mobile
 import android.Manifest
 import android.content.ActivityNotFoundException
 import android.content.Intent
+import android.media.MediaScannerConnection
 import android.net.Uri
 import android.os.Build
 import android.os.Environment
@@ -21,9 +22,12 @@ import com.getcapacitor.annotation.PermissionCallback
 /**
  * Access to the whole shared storage, which downloads into the public Download folder need.
  * Android 11 and later grant it on a settings screen of its own (MANAGE_EXTERNAL_STORAGE);
- * older versions through the WRITE_EXTERNAL_STORAGE runtime permission.
+ * older versions through the WRITE_EXTERNAL_STORAGE runtime permission. On Android 11 and 12
+ * the filesystem plugin also wants READ_EXTERNAL_STORAGE for any path of the shared storage
+ * (and, lacking it, asks for WRITE too, which the manifest no longer grants there, and fails):
+ * it is asked right after the all-files access and is part of "granted".
  *
- * Every method resolves `{ status }` with "granted", "denied" or "permanentlyDenied".
+ * status and request resolve `{ status }` with "granted", "denied" or "permanentlyDenied".
  */
 @CapacitorPlugin(
     name = "AllFilesAccess",
@@ -31,6 +35,10 @@ import com.getcapacitor.annotation.PermissionCallback
         Permission(
             strings = [Manifest.permission.WRITE_EXTERNAL_STORAGE, Manifest.permission.READ_EXTERNAL_STORAGE],
             alias = AllFilesAccessPlugin.LEGACY_STORAGE
+        ),
+        Permission(
+            strings = [Manifest.permission.READ_EXTERNAL_STORAGE],
+            alias = AllFilesAccessPlugin.SHARED_READ
         )
     ]
 )
@@ -38,6 +46,7 @@ class AllFilesAccessPlugin : Plugin() {
 
     companion object {
         const val LEGACY_STORAGE = "legacyStorage"
+        const val SHARED_READ = "sharedRead"
         private const val GRANTED = "granted"
         private const val DENIED = "denied"
         private const val PERMANENTLY_DENIED = "permanentlyDenied"
@@ -56,7 +65,7 @@ class AllFilesAccessPlugin : Plugin() {
     fun request(call: PluginCall) {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
             if (Environment.isExternalStorageManager()) {
-                call.resolve(answer(GRANTED))
+                askSharedRead(call)
                 return
             }
             // The app's own page first; some builds only have the list of all apps.
@@ -81,34 +90,89 @@ class AllFilesAccessPlugin : Plugin() {
             PermissionState.GRANTED -> call.resolve(answer(GRANTED))
             // Capacitor reports DENIED once the system no longer shows its dialog.
             PermissionState.DENIED -> call.resolve(answer(PERMANENTLY_DENIED))
-            else -> requestPermissionForAlias(LEGACY_STORAGE, call, "legacyAnswered")
+            else -> requestPermissionForAlias(LEGACY_STORAGE, call, "permissionAnswered")
+        }
+    }
+
+    /**
+     * The storage permission the file-transfer plugin asks for before every upload and download
+     * on Android 10 and older, whatever the path; it asks nothing from Android 11 on.
+     */
+    @PluginMethod
+    fun transferAccess(call: PluginCall) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) call.resolve(answer(GRANTED))
+        else call.resolve(answer(stateOf(LEGACY_STORAGE)))
+    }
+
+    /**
+     * Adds files to the media index, so that the Downloads app shows them: Android 10 and older
+     * index only files written through MediaStore or scanned, not files moved into place.
+     * Resolves once every path is scanned.
+     */
+    @PluginMethod
+    fun scan(call: PluginCall) {
+        val paths = call.getArray("paths")?.toList<String>() ?: emptyList()
+        if (paths.isEmpty()) {
+            call.resolve()
+            return
+        }
+        var left = paths.size
+        val lock = Any()
+        MediaScannerConnection.scanFile(context, paths.toTypedArray(), null) { _, _ ->
+            synchronized(lock) {
+                left -= 1
+                if (left == 0) call.resolve()
+            }
         }
     }
 
     @ActivityCallback
     private fun settingsClosed(call: PluginCall?, result: ActivityResult) {
+        if (call == null) return
         // The settings screen gives no result code: the access itself is the answer.
-        call?.resolve(answer(currentStatus()))
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && Environment.isExternalStorageManager()) {
+            askSharedRead(call)
+        } else {
+            call.resolve(answer(currentStatus()))
+        }
     }
 
     @PermissionCallback
-    private fun legacyAnswered(call: PluginCall) {
+    private fun permissionAnswered(call: PluginCall) {
         call.resolve(answer(currentStatus()))
+    }
+
+    private fun needsSharedRead(): Boolean =
+        Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && Build.VERSION.SDK_INT <= Build.VERSION_CODES.S_V2
+
+    private fun askSharedRead(call: PluginCall) {
+        if (!needsSharedRead()) {
+            call.resolve(answer(currentStatus()))
+            return
+        }
+        when (getPermissionState(SHARED_READ)) {
+            PermissionState.GRANTED -> call.resolve(answer(GRANTED))
+            PermissionState.DENIED -> call.resolve(answer(PERMANENTLY_DENIED))
+            else -> requestPermissionForAlias(SHARED_READ, call, "permissionAnswered")
+        }
     }
 
     private fun currentStatus(): String {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
             return when {
-                Environment.isExternalStorageManager() -> GRANTED
-                settingsUnavailable -> PERMANENTLY_DENIED
-                else -> DENIED
+                !Environment.isExternalStorageManager() ->
+                    if (settingsUnavailable) PERMANENTLY_DENIED else DENIED
+                needsSharedRead() -> stateOf(SHARED_READ)
+                else -> GRANTED
             }
         }
-        return when (getPermissionState(LEGACY_STORAGE)) {
-            PermissionState.GRANTED -> GRANTED
-            PermissionState.DENIED -> PERMANENTLY_DENIED
-            else -> DENIED
-        }
+        return stateOf(LEGACY_STORAGE)
+    }
+
+    private fun stateOf(alias: String): String = when (getPermissionState(alias)) {
+        PermissionState.GRANTED -> GRANTED
+        PermissionState.DENIED -> PERMANENTLY_DENIED
+        else -> DENIED
     }
 
     private fun answer(status: String): JSObject = JSObject().apply { put("status", status) }

@@ -15,22 +15,24 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(AllFilesAccessPlugin.class);
         registerPlugin(SystemPalettePlugin.class);
         super.onCreate(savedInstanceState);
-        drawBehindNavigationBar();
+        drawBehindSystemBars();
     }
 
     /**
-     * Android 15 and later draw every app edge to edge. Earlier versions need the window to stop
-     * fitting the bars and the navigation bar to be transparent; the status bar is handled by
-     * the status bar plugin, the icons' brightness by the system bars plugin.
+     * Android 15 and later draw every app edge to edge, behind transparent bars. Earlier
+     * versions need the window to stop fitting the bars and both bars transparent; the icons'
+     * brightness is set from the page, through Capacitor's SystemBars.
      */
     @SuppressWarnings("deprecation")
-    private void drawBehindNavigationBar() {
+    private void drawBehindSystemBars() {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.VANILLA_ICE_CREAM) return;
         Window window = getWindow();
         WindowCompat.setDecorFitsSystemWindows(window, false);
+        window.setStatusBarColor(Color.TRANSPARENT);
         window.setNavigationBarColor(Color.TRANSPARENT);
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-            // Without this, gesture and button navigation get a translucent scrim.
+            // Without this, the bars get a translucent scrim.
+            window.setStatusBarContrastEnforced(false);
             window.setNavigationBarContrastEnforced(false);
         }
     }
