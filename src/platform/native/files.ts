@@ -2,6 +2,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { PlatformError, type FileWriter, type FilesPort } from '../ports.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import { fileError, isMissingFile } from './errors.ts';
+import { AllFilesAccess } from './plugins.ts';
 
 /** The filesystem plugin's methods this adapter uses (tests give their own). */
 export type FilesystemApi = Pick<
@@ -30,6 +31,8 @@ export interface NativeFilesOptions {
   filesystem?: FilesystemApi;
   /** The public download folder (a test gives a temporary one). */
   downloadDir?: string;
+  /** Adds files to the media index (AllFilesAccess.scan by default). */
+  mediaScan?: (paths: string[]) => Promise<void>;
 }
 
 /** The files port, plus what the native http port needs to hand a downloaded file over. */
@@ -58,6 +61,7 @@ export function pathOfUri(uri: string): string {
 export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles {
   const fs = options.filesystem ?? Filesystem;
   const downloadDir = options.downloadDir ?? androidDownloadDir;
+  const mediaScan = options.mediaScan ?? ((paths) => AllFilesAccess.scan({ paths }));
   const folders = new Map<Directory, Promise<string>>();
   // Exclusive writers still open, so that a second one on the same path fails at once.
   const writing = new Set<string>();
@@ -117,6 +121,10 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
       }
       await removeFile(from);
     }
+    // The plugin indexes what it writes into the shared storage, not what it moves there, and
+    // before Android 11 nothing else does: unscanned, a download would not show in the
+    // Downloads app. The file is in place whatever the scan does.
+    if (to.startsWith(`${downloadDir}/`)) await mediaScan([to]).catch(() => undefined);
   };
 
   const files: NativeFiles = {

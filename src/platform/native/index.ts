@@ -15,6 +15,7 @@ import {
 } from './small_ports.ts';
 import { createNativeStorageAccess } from './storage_access.ts';
 import { createNativeSystemUi } from './system_ui.ts';
+import { withTransferAccess } from './transfer_access.ts';
 
 export interface NativePlatformOptions {
   /** Replaces any port. */
@@ -30,7 +31,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
   const log = createWebLog();
   const platform = {
     info: { os: 'android' },
-    http: createNativeHttp({ files }),
+    http: withTransferAccess(createNativeHttp({ files })),
     files,
     secrets: createNativeSecrets(),
     clipboard: createNativeClipboard(),

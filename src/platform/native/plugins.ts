@@ -9,8 +9,18 @@ export interface AllFilesAccessAnswer {
 export interface AllFilesAccessPlugin {
   /** The current access to the whole shared storage. */
   status(): Promise<AllFilesAccessAnswer>;
-  /** Opens the system screen that grants it (or the runtime permission before Android 11). */
+  /**
+   * Opens the system screen that grants it (or the runtime permission before Android 11); on
+   * Android 11 and 12 then asks the shared storage's read permission, part of "granted" there.
+   */
   request(): Promise<AllFilesAccessAnswer>;
+  /**
+   * The permission the file-transfer plugin asks for before every transfer on Android 10 and
+   * older (the one `request` asks there); always granted from Android 11 on.
+   */
+  transferAccess(): Promise<AllFilesAccessAnswer>;
+  /** Adds files of the shared storage to the media index; resolves once all are scanned. */
+  scan(options: { paths: string[] }): Promise<void>;
 }
 
 export type SystemPaletteAnswer =

@@ -12,7 +12,7 @@ function checked(answer: { status: unknown }): StorageAccessStatus {
 
 /** Android's access to all files (the public Download folder), through our own plugin. */
 export function createNativeStorageAccess(
-  plugin: AllFilesAccessPlugin = AllFilesAccess,
+  plugin: Pick<AllFilesAccessPlugin, 'status' | 'request'> = AllFilesAccess,
 ): StorageAccessPort {
   const call = async (run: () => Promise<{ status: unknown }>) => {
     try {

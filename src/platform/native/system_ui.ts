@@ -68,7 +68,9 @@ export function createNativeSystemUi(options: NativeSystemUiOptions = {}): Syste
     },
 
     async leaveApp() {
-      await app.minimizeApp().catch((error: unknown) => log('Mise en arrière-plan impossible', error));
+      await app
+        .minimizeApp()
+        .catch((error: unknown) => log('Mise en arrière-plan impossible', error));
     },
   };
 }
