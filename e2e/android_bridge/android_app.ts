@@ -56,6 +56,7 @@ export interface AndroidApp {
 export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
   const root = await mkdtemp(path.join(tmpdir(), `velto-android-${apiLevel}-`));
   const device = new AndroidDevice(apiLevel, root, await readManifest(repoRoot));
+  await device.prepare();
   const { bridge, plugins } = await parts();
   let origin = '';
   const server = createServer(async (request, response) => {

@@ -4,7 +4,7 @@
 // index, and its storage as a real folder. Every behaviour modelled here is Android's or
 // Capacitor's (Bridge.validatePermissions, Bridge.getPermissionStates, Plugin.requestAllPermissions).
 
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export type DialogAnswer = 'grant' | 'deny' | 'denyForever';
@@ -55,6 +55,8 @@ export async function readManifest(repoRoot: string): Promise<DeclaredPermission
 
 export class AndroidDevice {
   readonly dialogs: ShownDialog[] = [];
+  /** Dialogs that came without an answer waiting: a test fails on any. */
+  readonly unexpected: string[] = [];
   /** Answers for the coming permission dialogs, in order; a dialog without one fails the test. */
   readonly answers: DialogAnswer[] = [];
   /** Answers for the all-files access screen: the switch turned on or left off. */
@@ -77,6 +79,13 @@ export class AndroidDevice {
     readonly root: string,
     readonly manifest: DeclaredPermission[],
   ) {}
+
+  /** The folders every phone has: the shared storage's standard ones, the app's own. */
+  async prepare(): Promise<void> {
+    for (const folder of ['Download', 'Documents', 'Pictures', 'DCIM'])
+      await mkdir(this.host(`${sharedStorage}/${folder}`), { recursive: true });
+    for (const folder of [appFiles, appCache]) await mkdir(this.host(folder), { recursive: true });
+  }
 
   /** The host path of a path of the phone. */
   host(devicePath: string): string {
@@ -142,8 +151,11 @@ export class AndroidDevice {
     let answer: DialogAnswer | null = null;
     if (toAsk.length > 0) {
       answer = this.answers.shift() ?? null;
-      if (answer === null)
-        throw new Error(`unexpected permission dialog from ${by}: ${toAsk.join(', ')}`);
+      if (answer === null) {
+        const fault = `unexpected permission dialog from ${by}: ${toAsk.join(', ')}`;
+        this.unexpected.push(fault);
+        throw new Error(fault);
+      }
       this.dialogs.push({ by, what: 'permission', permissions: toAsk, answer });
     }
     for (const permission of permissions) {
@@ -201,7 +213,11 @@ export class AndroidDevice {
   /** The all-files access screen: the user turns the switch on, or goes back without. */
   openAllFilesSettings(by: string): void {
     const answer = this.settingsAnswers.shift();
-    if (answer === undefined) throw new Error(`unexpected all-files access screen from ${by}`);
+    if (answer === undefined) {
+      const fault = `unexpected all-files access screen from ${by}`;
+      this.unexpected.push(fault);
+      throw new Error(fault);
+    }
     this.dialogs.push({
       by,
       what: 'all-files-settings',

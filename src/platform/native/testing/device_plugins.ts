@@ -22,7 +22,8 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AndroidDevice, appCache, appFiles, sharedStorage } from './android_device.ts';
+import type { AndroidDevice} from './android_device.ts';
+import { appCache, appFiles, sharedStorage } from './android_device.ts';
 
 export type Options = Record<string, unknown>;
 

@@ -5,7 +5,7 @@
 // Plugin.addEventListener keeps them; the back button does what AppPlugin's
 // OnBackPressedCallback does.
 
-import { AndroidDevice } from './android_device.ts';
+import type { AndroidDevice } from './android_device.ts';
 import {
   allFilesAccessPlugin,
   capacitorHttpPlugin,
