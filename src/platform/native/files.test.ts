@@ -1,10 +1,17 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { filesContract } from '../contracts/files_contract.ts';
 import { isPlatformError } from '../ports.ts';
-import { createNativeFiles, pathOfUri } from './files.ts';
+import { androidDownloadDir, createNativeFiles, pathOfUri, type FilesystemApi } from './files.ts';
+import type { AllFilesAccessPlugin } from './plugins.ts';
+import { AndroidDevice, readManifest } from './testing/android_device.ts';
+import {
+  allFilesAccessPlugin,
+  asPluginObject,
+  filesystemPlugin,
+} from './testing/device_plugins.ts';
 import { nodeFilesystem } from './testing/node_filesystem.ts';
 
 const roots: string[] = [];
@@ -81,5 +88,33 @@ describe('native files port', () => {
     await used.write(new Uint8Array([1]));
     expect(files.adoptablePath(used)).toBeNull();
     await used.close();
+  });
+});
+
+describe('native files port on an emulated phone', () => {
+  test.each([
+    ['Android 10', 29],
+    ['Android 14', 34],
+  ])('%s: a file moved into Download shows in the Downloads app', async (_name, apiLevel) => {
+    const root = await mkdtemp(join(tmpdir(), 'velto-phone-'));
+    roots.push(root);
+    const device = new AndroidDevice(apiLevel, root, await readManifest(process.cwd()));
+    await device.prepare();
+    device.answers.push('grant');
+    device.settingsAnswers.push('grant');
+    const access = asPluginObject<AllFilesAccessPlugin>(allFilesAccessPlugin(device));
+    expect((await access.request()).status).toBe('granted');
+    const files = createNativeFiles({
+      filesystem: asPluginObject<FilesystemApi>(filesystemPlugin(device)),
+      mediaScan: (paths) => access.scan({ paths }),
+    });
+    const staged = `${await files.temporaryDir()}/staged`;
+    await files.writeFile(staged, new TextEncoder().encode('downloaded body'));
+    const target = `${androidDownloadDir}/f.txt`;
+    const writer = await files.openWriter(target, { exclusive: true });
+    await files.adopt(writer, staged);
+    expect(await readFile(device.host(target), 'utf8')).toBe('downloaded body');
+    // Indexed as it is now, not as the empty file that reserved the name.
+    expect(device.indexed(target)).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { systemSchemes } from './palette_schemes.ts';
 import { createNativeSecrets, type SecureStorageApi } from './secrets.ts';
 import { createNativeStorageAccess } from './storage_access.ts';
 import { createNativeSystemUi } from './system_ui.ts';
+import { secureStoragePlugin, type SecureStorageState } from './testing/device_plugins.ts';
 
 /** The secure storage plugin's contract in memory; answers come back in a random order. */
 function memoryStorage(): SecureStorageApi {
@@ -20,6 +21,69 @@ function memoryStorage(): SecureStorageApi {
 describe('native secrets port contract, over the secure storage plugin', () => {
   for (const c of secretsContract(async () => ({ port: createNativeSecrets(memoryStorage()) })))
     test(c.name, c.run);
+});
+
+/**
+ * The secure storage as the app calls it: the plugin's JavaScript (SecureStorageBase, prefixing
+ * keys, rejections keeping the native code) over the stand-in of its Android code.
+ */
+function phoneStorage(state: SecureStorageState): SecureStorageApi {
+  const native = secureStoragePlugin(state);
+  const call = { notify: () => undefined };
+  const prefixed = (key: string) => ({ prefixedKey: `capacitor-storage_${key}` });
+  return {
+    getItem: async (key) =>
+      ((await native.internalGetItem!(prefixed(key), call)) as { data: string | null }).data,
+    setItem: async (key, data) =>
+      void (await native.internalSetItem!({ ...prefixed(key), data }, call)),
+    removeItem: async (key) => void (await native.internalRemoveItem!(prefixed(key), call)),
+  };
+}
+
+describe('native secrets on the secure storage of a phone', () => {
+  const fresh = (): SecureStorageState => ({
+    prefs: new Map(),
+    keystore: new Set(),
+    invalidated: new Set(),
+  });
+
+  test('a value restored without its Keystore key reads as absent, and can be written again', async () => {
+    const state = fresh();
+    await createNativeSecrets(phoneStorage(state)).put('password', 'secret');
+    // A backup carried the preferences to a new phone, whose Keystore has no key for them.
+    const restored: SecureStorageState = {
+      prefs: new Map(state.prefs),
+      keystore: new Set(),
+      invalidated: new Set(),
+    };
+    const secrets = createNativeSecrets(phoneStorage(restored));
+    expect(await secrets.get('password')).toBeNull();
+    await secrets.put('password', 'new');
+    expect(await secrets.get('password')).toBe('new');
+  });
+
+  test('a value whose key the system invalidated reads as absent instead of failing, and goes', async () => {
+    const state = fresh();
+    const secrets = createNativeSecrets(phoneStorage(state));
+    await secrets.put('password', 'secret');
+    state.invalidated.add('capacitor-storage_password');
+    expect(await secrets.get('password')).toBeNull();
+    expect(state.prefs.size).toBe(0);
+    await secrets.put('password', 'again');
+    expect(await secrets.get('password')).toBe('again');
+  });
+
+  test('a failure that is no unreadable value still rejects', async () => {
+    const secrets = createNativeSecrets({
+      getItem: () =>
+        Promise.reject(
+          Object.assign(new Error('Missing or empty key param'), { code: 'missingKey' }),
+        ),
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    });
+    await expect(secrets.get('password')).rejects.toMatchObject({ kind: 'io' });
+  });
 });
 
 describe('native storage access', () => {

@@ -4,6 +4,7 @@
 // index, and its storage as a real folder. Every behaviour modelled here is Android's or
 // Capacitor's (Bridge.validatePermissions, Bridge.getPermissionStates, Plugin.requestAllPermissions).
 
+import { statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -61,7 +62,8 @@ export class AndroidDevice {
   readonly answers: DialogAnswer[] = [];
   /** Answers for the all-files access screen: the switch turned on or left off. */
   readonly settingsAnswers: Array<'grant' | 'leave'> = [];
-  readonly mediaIndex = new Set<string>();
+  /** The media provider's rows: path → the size the file had when it was indexed. */
+  readonly mediaIndex = new Map<string, number>();
   /** Picked content:// addresses and the host files they read. */
   readonly content = new Map<string, string>();
   private readonly granted = new Set<string>();
@@ -239,7 +241,23 @@ export class AndroidDevice {
 
   /** A file that shows in the Downloads app: indexed, by a scan or (Android 11+) by the FUSE layer. */
   indexed(devicePath: string): boolean {
-    return this.mediaIndex.has(devicePath);
+    const size = this.sizeOf(devicePath);
+    return size !== null && this.mediaIndex.get(devicePath) === size;
+  }
+
+  private sizeOf(devicePath: string): number | null {
+    try {
+      return statSync(this.host(devicePath)).size;
+    } catch {
+      return null;
+    }
+  }
+
+  /** MediaScannerConnection.scanFile: the row as the file is now. */
+  scan(devicePath: string): void {
+    const size = this.sizeOf(devicePath);
+    if (size === null) this.mediaIndex.delete(devicePath);
+    else this.mediaIndex.set(devicePath, size);
   }
 
   /** What the media provider sees when a file appears outside MediaStore. */
@@ -247,6 +265,6 @@ export class AndroidDevice {
     if (!devicePath.startsWith(`${sharedStorage}/`)) return;
     // From Android 11 the shared storage is a FUSE mount that indexes every change; before,
     // only MediaStore inserts and scans do, and the filesystem plugin scans what it writes.
-    if (this.apiLevel >= 30 || how === 'written') this.mediaIndex.add(devicePath);
+    if (this.apiLevel >= 30 || how === 'written') this.scan(devicePath);
   }
 }

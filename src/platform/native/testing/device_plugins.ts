@@ -22,7 +22,7 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { AndroidDevice} from './android_device.ts';
+import type { AndroidDevice } from './android_device.ts';
 import { appCache, appFiles, sharedStorage } from './android_device.ts';
 
 export type Options = Record<string, unknown>;
@@ -645,7 +645,7 @@ export function allFilesAccessPlugin(device: AndroidDevice): PluginImpl {
       const paths = Array.isArray(options.paths)
         ? options.paths.filter((item): item is string => typeof item === 'string')
         : [];
-      for (const item of paths) device.mediaIndex.add(item);
+      for (const item of paths) device.scan(item);
       return undefined;
     },
   };
@@ -715,4 +715,19 @@ export function secureStoragePlugin(state: SecureStorageState): PluginImpl {
       return undefined;
     },
   };
+}
+
+/**
+ * A stand-in as the plugin object the adapters call (what registerPlugin gives on Android),
+ * for tests in Node without the bridge: each method takes one options object and resolves
+ * with the native answer or rejects with its rejection. Events go to `onEvent`.
+ */
+export function asPluginObject<T>(
+  impl: PluginImpl,
+  onEvent: (eventName: string, data: Options) => void = () => undefined,
+): T {
+  const object: Record<string, (options?: Options) => Promise<unknown>> = {};
+  for (const [name, method] of Object.entries(impl))
+    object[name] = (options = {}) => method(options, { notify: onEvent });
+  return object as unknown as T;
 }
