@@ -1,4 +1,3 @@
-import type { BackButtonEvent } from '@ionic/core';
 import { useEffect, useRef } from 'react';
 
 /**
@@ -10,6 +9,11 @@ import { useEffect, useRef } from 'react';
 export const progressDialogBackPriority = 150;
 export const appBackPriority = 0;
 
+/** The detail of Ionic's `ionBackButton` event. */
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
 /** Registers `handler` at `priority` for every back action while `active`. */
 export function useBackAction(priority: number, handler: () => void, active = true): void {
   const latest = useRef(handler);
@@ -17,7 +21,7 @@ export function useBackAction(priority: number, handler: () => void, active = tr
   useEffect(() => {
     if (!active) return;
     const onBack = (event: Event) =>
-      (event as BackButtonEvent).detail.register(priority, () => latest.current());
+      (event as CustomEvent<BackButtonDetail>).detail.register(priority, () => latest.current());
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [priority, active]);
