@@ -14,6 +14,6 @@ export default defineConfig({
     // Its ES modules import each other without file extensions, which only bundlers resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // prints the table of the reliability suite's figures at the end of the run
-    globalSetup: ['test/reliability/figures_setup.ts'],
+    globalSetup: ['test/reliability/figures_setup.ts', 'test/cli/cli_build_setup.ts'],
   },
 });

@@ -1,0 +1,159 @@
+// The command line's composition root: the node adapters on the user's own folders (the
+// settings store in the config folder, chunk files in the temporary folder, downloads where
+// the user said), and terminal stand-ins for what a phone has and a terminal has not.
+
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { createNodeClock } from '../platform/node/clock.ts';
+import { createNodeFiles } from '../platform/node/files.ts';
+import { createNodeHttp } from '../platform/node/http.ts';
+import {
+  PlatformError,
+  type FilesPort,
+  type HtmlPort,
+  type LogPort,
+  type Platform,
+} from '../platform/ports.ts';
+import { createCliSecrets } from './keyring_secrets.ts';
+import { watchTransfers, type TransferWatch } from './transfer_watch.ts';
+
+export interface CliFolders {
+  /** Holds the settings store (and the secrets file where there is no keyring). */
+  config: string;
+  /** Chunk files of uploads. */
+  temporary: string;
+  /** Where downloads are saved. */
+  download: string;
+}
+
+export interface CliPlatformOptions {
+  folders: CliFolders;
+  /** True once the user has interrupted: downloads stop writing at once. */
+  stopped(): boolean;
+  /** Lines of the debug log, or nothing. */
+  debug?: (line: string) => void;
+  /** Said on stderr: the secrets file taking the keyring's place. */
+  warn(text: string): void;
+  /** Routes of the loopback fakes; only the test entry passes them. */
+  routes?: Record<string, { port: number }>;
+  ca?: string;
+  useKeyring?: boolean;
+}
+
+export interface CliPlatform extends Platform {
+  watch: TransferWatch;
+  /** Paths of the files a download wrote whole, in order. */
+  readonly saved: string[];
+  /** Loads the HTML parser ahead of a run that needs it (it is big, and rarely needed). */
+  loadHtml(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function folder(path: string): () => Promise<string> {
+  return async () => {
+    await mkdir(path, { recursive: true, mode: 0o700 });
+    return path;
+  };
+}
+
+function lazyHtml(): { port: HtmlPort; load(): Promise<void> } {
+  let loaded: HtmlPort | null = null;
+  return {
+    port: {
+      parse(text) {
+        if (loaded === null) throw new PlatformError('unavailable', 'Analyseur HTML non chargé');
+        return loaded.parse(text);
+      },
+    },
+    async load() {
+      const { createNodeHtml } = await import('../platform/node/html.ts');
+      loaded ??= createNodeHtml();
+    },
+  };
+}
+
+function cliLog(debug: ((line: string) => void) | undefined): LogPort {
+  return {
+    debug(message, detail) {
+      if (debug === undefined) return;
+      const shown = detail instanceof Error ? detail.message : detail;
+      debug(shown === undefined ? message : `${message} ${JSON.stringify(shown) ?? ''}`);
+    },
+  };
+}
+
+export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
+  const { folders } = options;
+  const nodeFiles = createNodeFiles({ root: folders.temporary });
+  const download = resolve(folders.download);
+  const saved: string[] = [];
+  const files: FilesPort = {
+    ...nodeFiles,
+    documentsDir: folder(resolve(folders.config)),
+    temporaryDir: folder(resolve(folders.temporary)),
+    downloadDir: async () => download,
+    openWriter: async (path, writerOptions) => {
+      const writer = await nodeFiles.openWriter(path, writerOptions);
+      return {
+        write: (chunk) => writer.write(chunk),
+        close: async () => {
+          await writer.close();
+          if (path.startsWith(`${download}/`)) saved.push(path);
+        },
+        abort: () => writer.abort(),
+      };
+    },
+  };
+  const nodeHttp = createNodeHttp({
+    ...(options.routes === undefined ? {} : { routes: options.routes }),
+    ...(options.ca === undefined ? {} : { ca: options.ca }),
+  });
+  const { http, watch } = watchTransfers(nodeHttp, options.stopped);
+  const html = lazyHtml();
+  let clipboard: string | null = null;
+  const platform = {
+    info: { os: process.platform.toLowerCase() },
+    http,
+    files,
+    secrets: createCliSecrets({
+      dir: resolve(folders.config),
+      warn: options.warn,
+      ...(options.useKeyring === undefined ? {} : { useKeyring: options.useKeyring }),
+    }),
+    // a terminal has its own clipboard tools; the flows only copy when a setting asks for it
+    clipboard: {
+      readText: async () => clipboard,
+      writeText: async (text: string) => {
+        clipboard = text;
+      },
+    },
+    share: { shareText: async () => undefined },
+    openUrl: { open: async () => undefined },
+    haptics: { impact: async () => undefined },
+    storageAccess: {
+      status: async () => 'granted' as const,
+      request: async () => 'granted' as const,
+    },
+    pickers: {
+      pickFiles: async () => [],
+      pickImages: async () => [],
+      pickVideo: async () => null,
+      takePhoto: async () => null,
+    },
+    qr: {
+      start: async () => {
+        throw new PlatformError('unavailable', 'Pas de caméra en ligne de commande');
+      },
+    },
+    html: html.port,
+    log: cliLog(options.debug),
+    clock: createNodeClock(),
+  } satisfies Platform;
+  return {
+    ...platform,
+    watch,
+    saved,
+    loadHtml: () => html.load(),
+    close: () => nodeHttp.close(),
+  };
+}

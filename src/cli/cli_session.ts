@@ -1,0 +1,128 @@
+// What every command starts from: the folders, the platform, the loaded store, the way results
+// are reported (lines for people, one JSON object per result for scripts), and Ctrl+C.
+
+import envPaths from 'env-paths';
+import { SettingsStore } from '../store/settings_store.ts';
+import { createCliPlatform, type CliFolders, type CliPlatform } from './cli_platform.ts';
+import { createProgressDisplay, type ProgressDisplay } from './progress_display.ts';
+
+/** Exit statuses: a flow's failure, a usage error, an interruption (128 + SIGINT). */
+export const exitFailure = 1;
+export const exitUsage = 2;
+export const exitInterrupted = 130;
+
+export type JsonResult = Record<string, unknown>;
+
+export interface CliIo {
+  stdout: NodeJS.WriteStream;
+  stderr: NodeJS.WriteStream;
+  stdin: NodeJS.ReadStream;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  /** Registers the Ctrl+C handler; returns its removal. */
+  onInterrupt(handler: () => void): () => void;
+}
+
+/** Test-only wiring: host names sent to loopback fakes, and their certificate. */
+export interface CliNetwork {
+  routes?: Record<string, { port: number }>;
+  ca?: string;
+}
+
+export interface Reporter {
+  readonly json: boolean;
+  /** The result of a command: a line on stdout for people, or one JSON object. */
+  result(human: string | null, json: JsonResult): void;
+  /** A line on stderr: messages, notices. Never part of what scripts parse. */
+  note(text: string): void;
+}
+
+export function createReporter(io: CliIo, json: boolean): Reporter {
+  return {
+    json,
+    result(human, value) {
+      if (json) io.stdout.write(`${JSON.stringify(value)}\n`);
+      else if (human !== null) io.stdout.write(`${human}\n`);
+    },
+    note(text) {
+      io.stderr.write(`${text}\n`);
+    },
+  };
+}
+
+export interface Session {
+  io: CliIo;
+  report: Reporter;
+  platform: CliPlatform;
+  store: SettingsStore;
+  folders: CliFolders;
+  readonly interrupted: boolean;
+  display(left?: () => number | null): ProgressDisplay;
+  /** Saves the store and closes connections; resolves the exit status to use. */
+  end(status: number): Promise<number>;
+}
+
+export function defaultFolders(io: CliIo, download: string): CliFolders {
+  const paths = envPaths('velto', { suffix: '' });
+  return { config: paths.config, temporary: paths.temp, download };
+}
+
+export async function openSession(
+  io: CliIo,
+  options: { json: boolean; download?: string; network?: CliNetwork },
+): Promise<Session> {
+  const report = createReporter(io, options.json);
+  const folders = defaultFolders(io, options.download ?? io.cwd);
+  const state = { interrupted: false };
+  const removeHandler = io.onInterrupt(() => {
+    if (state.interrupted) {
+      // a second Ctrl+C does not wait for the flow to reach its next step
+      io.stderr.write('Annulé\n');
+      process.exit(exitInterrupted);
+    }
+    state.interrupted = true;
+  });
+  const debug =
+    io.env['VELTO_DEBUG'] === '1' ? (line: string) => io.stderr.write(`${line}\n`) : undefined;
+  const platform = createCliPlatform({
+    folders,
+    stopped: () => state.interrupted,
+    warn: (text) => report.note(text),
+    ...(debug === undefined ? {} : { debug }),
+    ...(options.network?.routes === undefined ? {} : { routes: options.network.routes }),
+    ...(options.network?.ca === undefined ? {} : { ca: options.network.ca }),
+  });
+  const store = new SettingsStore({
+    files: platform.files,
+    secrets: platform.secrets,
+    log: platform.log,
+  });
+  await store.load();
+  return {
+    io,
+    report,
+    platform,
+    store,
+    folders,
+    get interrupted() {
+      return state.interrupted;
+    },
+    display: (left) =>
+      createProgressDisplay({
+        stream: io.stderr,
+        watch: platform.watch,
+        ...(left === undefined ? {} : { left }),
+      }),
+    async end(status) {
+      await store.flush();
+      await platform.close();
+      removeHandler();
+      if (state.interrupted) {
+        report.note('Annulé');
+        if (report.json) report.result(null, { ok: false, error: 'Annulé' });
+        return exitInterrupted;
+      }
+      return status;
+    },
+  };
+}

@@ -1,0 +1,77 @@
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { classifyLink, extractLink } from '../downloading/link_recognition.ts';
+import { startDownload } from '../downloading/start_download.ts';
+import type { DownloadPageHandle, DownloadProgress } from '../downloading/types.ts';
+import { exitFailure, type Session } from './cli_session.ts';
+import { UsageError } from './send_command.ts';
+import { createTerminalPage } from './terminal_page.ts';
+
+/** The folder downloads go to: it must exist and be writable, or nothing is fetched. */
+export async function checkFolder(cwd: string, given: string | undefined): Promise<string> {
+  const folder = resolve(cwd, given ?? '.');
+  const shown = given ?? folder;
+  const found = await stat(folder).catch(() => null);
+  if (found === null) throw new UsageError(`Le dossier ${shown} n'existe pas`);
+  if (!found.isDirectory()) throw new UsageError(`${shown} n'est pas un dossier`);
+  const writable = await access(folder, constants.W_OK).then(
+    () => true,
+    () => false,
+  );
+  if (!writable) throw new UsageError(`Le dossier ${shown} n'est pas accessible en écriture`);
+  return folder;
+}
+
+/**
+ * `velto get <link or key or text>…`: the app's download action for each text in turn, into
+ * the folder; one result per text.
+ */
+export async function getCommand(session: Session, texts: readonly string[]): Promise<number> {
+  const { io, store, platform, report } = session;
+  let status = 0;
+  for (const text of texts) {
+    if (session.interrupted) break;
+    if (classifyLink(extractLink(text)) === 'mediafire') await platform.loadHtml();
+    let succeeded = false;
+    const savedBefore = platform.saved.length;
+    const terminal = createTerminalPage<DownloadProgress>({
+      initial: { step: 'Préparation...' },
+      view: (progress) => ({
+        line: progress.step,
+        ...(progress.fraction === undefined ? {} : { fraction: progress.fraction }),
+      }),
+      display: session.display(),
+      mounted: () => !session.interrupted,
+      stdin: io.stdin,
+      stderr: io.stderr,
+    });
+    const page: DownloadPageHandle = Object.assign(terminal, {
+      // called only once every file of the run is saved
+      clearLastScannedCode: () => {
+        succeeded = true;
+      },
+    });
+    await startDownload({ store, platform, page }, text);
+    if (session.interrupted) break;
+    for (const message of terminal.messages) report.note(message);
+    const saved = platform.saved.slice(savedBefore);
+    const message = terminal.messages.join('\n');
+    if (succeeded) {
+      report.result(saved.length > 0 ? saved.join('\n') : null, {
+        ok: true,
+        input: text,
+        saved,
+        message,
+      });
+    } else {
+      status = exitFailure;
+      report.result(null, {
+        ok: false,
+        input: text,
+        error: message || 'Le téléchargement a échoué',
+      });
+    }
+  }
+  return session.end(status);
+}

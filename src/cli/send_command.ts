@@ -1,0 +1,128 @@
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import {
+  initialProgressState,
+  sendAction,
+  type ProgressState,
+  type SendPageHandle,
+} from '../sending/send_action.ts';
+import { isJsonObject, member, type JsonValue } from '../utils/json.ts';
+import { exitFailure, type Session } from './cli_session.ts';
+import { createTerminalPage } from './terminal_page.ts';
+
+export interface SendOptions {
+  expire?: string;
+  key?: string;
+  short?: boolean;
+  qr?: boolean;
+}
+
+/** A usage error: one French line, exit status 2, nothing sent. */
+export class UsageError extends Error {}
+
+/** Checks every path before anything is sent: a missing file stops the command whole. */
+export async function checkFiles(cwd: string, paths: readonly string[]): Promise<string[]> {
+  const checked: string[] = [];
+  for (const given of paths) {
+    const path = resolve(cwd, given);
+    const found = await stat(path).catch(() => null);
+    if (found === null) throw new UsageError(`Fichier introuvable : ${given}`);
+    if (!found.isFile()) throw new UsageError(`${given} n'est pas un fichier`);
+    checked.push(path);
+  }
+  return checked;
+}
+
+function choices(stored: JsonValue | undefined): Array<{ label: string; seconds: string }> {
+  if (!Array.isArray(stored)) return [];
+  return stored.map((entry) => {
+    const label = isJsonObject(entry) ? member(entry, 'label') : undefined;
+    const seconds = isJsonObject(entry) ? member(entry, 'inSeconds') : undefined;
+    return {
+      label: typeof label === 'string' ? label : '',
+      seconds: typeof seconds === 'number' ? String(seconds) : '',
+    };
+  });
+}
+
+/**
+ * The position of the `--expire` choice among the instance's durations: its label (any case)
+ * or its number of seconds. Without `--expire`, the send page's default: the first choice, or
+ * the last with the "+ long" setting.
+ */
+export function expiryIndex(
+  stored: JsonValue | undefined,
+  defaultExpirationTime: string | undefined,
+  wanted: string | undefined,
+): number {
+  const list = choices(stored);
+  if (wanted === undefined)
+    return defaultExpirationTime === '+ long' ? Math.max(0, list.length - 1) : 0;
+  const text = wanted.trim().toLocaleLowerCase('fr-FR');
+  const index = list.findIndex(
+    (choice) => choice.label.toLocaleLowerCase('fr-FR') === text || choice.seconds === text,
+  );
+  if (index >= 0) return index;
+  if (list.length === 0)
+    throw new UsageError(
+      "Aucune durée d'expiration n'est connue : connectez une instance (velto connect)",
+    );
+  throw new UsageError(
+    `Durée d'expiration inconnue : ${wanted} (choix : ${list.map((choice) => choice.label).join(', ')})`,
+  );
+}
+
+/** `velto send <file>…`: the app's send action on files `checkFiles` let through; prints the link. */
+export async function sendCommand(
+  session: Session,
+  files: readonly string[],
+  options: SendOptions,
+): Promise<number> {
+  const { io, store, platform, report } = session;
+  const index = expiryIndex(
+    store.get('recommendedExpireTimes'),
+    store.getString('defaultExpirationTime'),
+    options.expire,
+  );
+  const sizes = await Promise.all(files.map(async (path) => (await stat(path)).size));
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  let link: string | null = null;
+  const terminal = createTerminalPage<ProgressState>({
+    initial: initialProgressState(),
+    view: (state) => ({
+      line: state.title,
+      ...(state.fraction === undefined ? {} : { fraction: state.fraction }),
+      ...(state.detail === undefined ? {} : { detail: state.detail }),
+    }),
+    display: session.display(() => Math.max(0, total - platform.watch.moved)),
+    mounted: () => !session.interrupted,
+    stdin: io.stdin,
+    stderr: io.stderr,
+  });
+  const page: SendPageHandle = Object.assign(terminal, {
+    showResult: (shown: string) => {
+      link = shown;
+    },
+  });
+  const { messages } = terminal;
+  await sendAction({ store, platform }, page, {
+    files: files.map((path) => ({ path })),
+    expiryIndex: index,
+    shareKey: options.key ?? '',
+    shorten: options.short === true,
+  });
+  if (session.interrupted) return session.end(exitFailure);
+  for (const message of messages) report.note(message);
+  if (link === null) {
+    report.result(null, { ok: false, error: messages.join('\n') || "L'envoi a échoué" });
+    return session.end(exitFailure);
+  }
+  const sent: string = link;
+  report.result(sent, { ok: true, link: sent, files });
+  if (options.qr === true) {
+    const { toString } = await import('qrcode');
+    const code = await toString(sent, { type: 'terminal', small: true });
+    (report.json ? io.stderr : io.stdout).write(code);
+  }
+  return session.end(0);
+}

@@ -1,0 +1,100 @@
+// The commands over what the app remembers: the history of sends, the instance check, and the
+// two ways of forgetting.
+
+import {
+  instanceStatusReport,
+  probeInstance,
+  resetSettings,
+  savedInstanceReport,
+} from '../instance/instance_check.ts';
+import { deleteHistoryRecord } from '../pages/download/delete_history_record.ts';
+import { readHistory } from '../sending/history_record.ts';
+import { formatBytes } from '../utils/format_bytes.ts';
+import { formatDate } from '../utils/format_date.ts';
+import { exitFailure, type Session } from './cli_session.ts';
+import { UsageError } from './send_command.ts';
+
+/** `velto history`: the sends, newest first, numbered from 1 as `velto rm` takes them. */
+export async function historyCommand(session: Session): Promise<number> {
+  const { store, report } = session;
+  const records = readHistory(store);
+  if (records.length === 0 && !report.json) report.note("Aucun envoi dans l'historique");
+  records.forEach((record, position) => {
+    const n = position + 1;
+    const facts = [formatDate(record.date), formatBytes(record.filesize)];
+    if (record.filetype !== null && record.filetype !== '') facts.push(record.filetype);
+    report.result(`${n}. ${record.filename} ― ${facts.join(' ― ')}\n   ${record.access}`, {
+      n,
+      date: record.date,
+      filename: record.filename,
+      filesize: record.filesize,
+      filetype: record.filetype,
+      link: record.access,
+      sharekey: record.sharekey,
+      apiurl: record.apiurl,
+    });
+  });
+  return session.end(0);
+}
+
+/** `velto rm <n>`: deletes the send from the instance that holds it, then from the history. */
+export async function removeCommand(session: Session, given: string): Promise<number> {
+  const { store, platform, report } = session;
+  const records = readHistory(store);
+  const n = /^\d+$/.test(given) ? Number(given) : NaN;
+  const record = records[n - 1];
+  if (!Number.isSafeInteger(n) || n < 1 || record === undefined) {
+    throw new UsageError(
+      records.length === 0
+        ? "Aucun envoi dans l'historique"
+        : `Aucun envoi n° ${given} dans l'historique (de 1 à ${records.length}, voir velto history)`,
+    );
+  }
+  const message = await deleteHistoryRecord({ store, platform }, n - 1);
+  if (session.interrupted) return session.end(exitFailure);
+  if (message === null) {
+    report.note(`Transfert supprimé : ${record.filename}`);
+    report.result(null, { ok: true, n, filename: record.filename });
+    return session.end(0);
+  }
+  report.note(message);
+  report.result(null, { ok: false, n, filename: record.filename, error: message });
+  return session.end(exitFailure);
+}
+
+/** `velto check`: what is stored, then whether the instance answers; fails when its API does not. */
+export async function checkCommand(session: Session): Promise<number> {
+  const { store, platform, report } = session;
+  const saved = await savedInstanceReport(store, platform.log);
+  if (!report.json) report.result(`Variables enregistrées\n${saved.join('\n')}\n`, {});
+  const probe = await probeInstance(store, platform);
+  if (session.interrupted) return session.end(exitFailure);
+  const status = instanceStatusReport(probe, store);
+  const ok = probe.apiStatus === 200;
+  report.result(`État de l'instance\n${status.join('\n')}`, {
+    ok,
+    saved,
+    status,
+    apiStatus: probe.apiStatus,
+    webStatus: probe.webStatus,
+  });
+  return session.end(ok ? 0 : exitFailure);
+}
+
+/**
+ * `velto reset`, and `velto logout` (the same reset, refused while no instance is connected so
+ * that a stray logout keeps the history): every setting, the secrets and the temporary folder.
+ */
+export async function resetCommand(session: Session, onlyWhenConnected: boolean): Promise<number> {
+  const { store, platform, report } = session;
+  if (onlyWhenConnected && (store.getString('apiInstanceUrl') ?? '') === '') {
+    report.note("Aucune instance n'est connectée");
+    report.result(null, { ok: false, error: "Aucune instance n'est connectée" });
+    return session.end(exitFailure);
+  }
+  const messages = await resetSettings(store, platform);
+  for (const message of messages) report.note(message);
+  const failed = messages.includes("Impossible d'effacer le cache");
+  report.result(null, { ok: !failed, messages });
+  return session.end(failed ? exitFailure : 0);
+}

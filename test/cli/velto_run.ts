@@ -1,0 +1,128 @@
+// Runs the built `velto` as a child process in a home of its own: its config and temporary
+// folders, and a working folder, all under one temporary root.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+
+export interface VeltoResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** stdout read as one JSON object per line. */
+  json(): Array<Record<string, unknown>>;
+}
+
+export interface VeltoHome {
+  root: string;
+  /** The working folder; downloads land here unless `-o` says otherwise. */
+  cwd: string;
+  /** What the config folder holds (settings, secrets). */
+  config: string;
+  /** The command's temporary folder (chunk files). */
+  temporary: string;
+  /** Routes to loopback fakes: the run uses the test entry. */
+  network?: { routes: Record<string, { port: number }>; ca: string };
+  close(): Promise<void>;
+}
+
+export interface RunningVelto {
+  child: ChildProcess;
+  /** Resolves once stderr has shown text matching the pattern (bounded by the run's limit). */
+  stderrShows(pattern: RegExp): Promise<void>;
+  done: Promise<VeltoResult>;
+}
+
+const limitMs = 25_000;
+
+export async function makeHome(): Promise<VeltoHome> {
+  const root = await mkdtemp(join(tmpdir(), 'velto-cli-'));
+  const home: VeltoHome = {
+    root,
+    cwd: join(root, 'travail'),
+    config: join(root, 'config', 'velto'),
+    temporary: join(root, 'tmp', 'velto'),
+    close: () => rm(root, { recursive: true, force: true }),
+  };
+  await mkdir(home.cwd, { recursive: true });
+  await mkdir(join(root, 'tmp'), { recursive: true });
+  return home;
+}
+
+/** Names in a folder, or [] when there is none. */
+export async function namesIn(folder: string): Promise<string[]> {
+  return (await readdir(folder).catch(() => [] as string[])).sort();
+}
+
+export function startVelto(
+  home: VeltoHome,
+  args: readonly string[],
+  options: { stdin?: string; cwd?: string } = {},
+): RunningVelto {
+  const networkFile = join(home.root, 'network.json');
+  const bundle = home.network === undefined ? inject('veltoBundle') : inject('veltoTestBundle');
+  if (home.network !== undefined) writeFileSync(networkFile, JSON.stringify(home.network));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env['PATH'],
+    HOME: home.root,
+    XDG_CONFIG_HOME: join(home.root, 'config'),
+    TMPDIR: join(home.root, 'tmp'),
+    LANG: 'C.UTF-8',
+    ...(home.network === undefined ? {} : { VELTO_TEST_NETWORK: networkFile }),
+  };
+  let stdout = '';
+  let stderr = '';
+  const watchers: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  const child = spawn(process.execPath, [bundle, ...args], {
+    cwd: options.cwd ?? home.cwd,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+    for (const watcher of watchers.splice(0)) {
+      if (watcher.pattern.test(stderr)) watcher.resolve();
+      else watchers.push(watcher);
+    }
+  });
+  child.stdin?.end(options.stdin ?? '');
+  const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  const done = new Promise<VeltoResult>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({
+        code,
+        stdout,
+        stderr,
+        json: () =>
+          stdout
+            .split('\n')
+            .filter((line) => line.trim() !== '')
+            .map((line) => JSON.parse(line) as Record<string, unknown>),
+      });
+    });
+  });
+  return {
+    child,
+    done,
+    stderrShows: (pattern) =>
+      new Promise<void>((resolve, reject) => {
+        if (pattern.test(stderr)) return resolve();
+        watchers.push({ pattern, resolve });
+        void done.then(() => reject(new Error(`stderr never showed ${pattern}:\n${stderr}`)));
+      }),
+  };
+}
+
+export async function velto(
+  home: VeltoHome,
+  args: readonly string[],
+  options: { stdin?: string; cwd?: string } = {},
+): Promise<VeltoResult> {
+  return startVelto(home, args, options).done;
+}
