@@ -2,6 +2,7 @@
 // settings store in the config folder, chunk files in the temporary folder, downloads where
 // the user said), and terminal stand-ins for what a phone has and a terminal has not.
 
+import { rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createNodeClock } from '../platform/node/clock.ts';
@@ -44,6 +45,11 @@ export interface CliPlatform extends Platform {
   watch: TransferWatch;
   /** Paths of the files a download wrote whole, in order. */
   readonly saved: string[];
+  /**
+   * Deletes, at once, every file this process opened and has neither closed whole nor deleted
+   * (a partial download, a chunk file): for an exit that cannot wait for the flow.
+   */
+  removeUnfinished(): void;
   /** Loads the HTML parser ahead of a run that needs it (it is big, and rarely needed). */
   loadHtml(): Promise<void>;
   close(): Promise<void>;
@@ -87,20 +93,36 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
   const nodeFiles = createNodeFiles({ root: folders.temporary });
   const download = resolve(folders.download);
   const saved: string[] = [];
+  /** Downloads not yet closed whole, and chunk files not yet deleted. */
+  const unfinished = new Set<string>();
+  const temporary = resolve(folders.temporary);
   const files: FilesPort = {
     ...nodeFiles,
+    delete: async (path) => {
+      await nodeFiles.delete(path);
+      unfinished.delete(path);
+    },
     documentsDir: folder(resolve(folders.config)),
     temporaryDir: folder(resolve(folders.temporary)),
     downloadDir: async () => download,
     openWriter: async (path, writerOptions) => {
       const writer = await nodeFiles.openWriter(path, writerOptions);
+      const inDownloads = path.startsWith(`${download}/`);
+      unfinished.add(path);
       return {
         write: (chunk) => writer.write(chunk),
         close: async () => {
           await writer.close();
-          if (path.startsWith(`${download}/`)) saved.push(path);
+          // a chunk file stays unfinished until the flow deletes it
+          if (inDownloads) {
+            unfinished.delete(path);
+            saved.push(path);
+          }
         },
-        abort: () => writer.abort(),
+        abort: async () => {
+          await writer.abort();
+          unfinished.delete(path);
+        },
       };
     },
   };
@@ -153,6 +175,13 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
     ...platform,
     watch,
     saved,
+    removeUnfinished() {
+      for (const path of unfinished) {
+        if (path.startsWith(`${download}/`) || path.startsWith(`${temporary}/`))
+          rmSync(path, { force: true });
+      }
+      unfinished.clear();
+    },
     loadHtml: () => html.load(),
     close: () => nodeHttp.close(),
   };

@@ -10,6 +10,8 @@ import { createProgressDisplay, type ProgressDisplay } from './progress_display.
 export const exitFailure = 1;
 export const exitUsage = 2;
 export const exitInterrupted = 130;
+/** How long a flow may take to reach its next step after Ctrl+C. */
+const interruptGraceMs = 1500;
 
 export type JsonResult = Record<string, unknown>;
 
@@ -74,13 +76,20 @@ export async function openSession(
   const report = createReporter(io, options.json);
   const folders = defaultFolders(io, options.download ?? io.cwd);
   const state = { interrupted: false };
+  /** Ends the process without waiting for the flow, leaving none of its files behind. */
+  const endNow = () => {
+    platform.removeUnfinished();
+    report.note('Annulé');
+    if (report.json) report.result(null, { ok: false, error: 'Annulé' });
+    process.exit(exitInterrupted);
+  };
   const removeHandler = io.onInterrupt(() => {
-    if (state.interrupted) {
-      // a second Ctrl+C does not wait for the flow to reach its next step
-      io.stderr.write('Annulé\n');
-      process.exit(exitInterrupted);
-    }
+    // a second Ctrl+C does not wait for the flow to reach its next step
+    if (state.interrupted) endNow();
     state.interrupted = true;
+    // The flow stops at its next step; a transfer under way may not reach one soon (a body
+    // the http port reads to its end), so it is given a moment, then the process ends.
+    setTimeout(endNow, interruptGraceMs).unref();
   });
   const debug =
     io.env['VELTO_DEBUG'] === '1' ? (line: string) => io.stderr.write(`${line}\n`) : undefined;

@@ -1,0 +1,101 @@
+// What the built `velto` says of bad input: one French line, exit status 2 (1 when the flow
+// itself refuses), and nothing written.
+
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeHome, namesIn, velto, type VeltoHome } from './velto_run.ts';
+
+describe('velto with bad input', () => {
+  let home: VeltoHome;
+  beforeAll(async () => {
+    home = await makeHome();
+    await writeFile(join(home.cwd, 'a.txt'), 'a\n');
+  });
+  afterAll(() => home.close());
+
+  it.each([
+    {
+      name: 'an unknown option',
+      args: ['send', 'a.txt', '--nope'],
+      line: 'Option inconnue : --nope',
+    },
+    { name: 'an unknown command', args: ['envoyer', 'a.txt'], line: 'Commande inconnue : envoyer' },
+    { name: 'no file to send', args: ['send'], line: 'Argument manquant : <fichiers>' },
+    {
+      name: 'a missing file',
+      args: ['send', 'a.txt', 'absent.bin'],
+      line: 'Fichier introuvable : absent.bin',
+    },
+    { name: 'a folder to send', args: ['send', '.'], line: ". n'est pas un fichier" },
+    {
+      name: 'a missing folder',
+      args: ['get', 'cle', '-o', 'nulle/part'],
+      line: "Le dossier nulle/part n'existe pas",
+    },
+    {
+      name: 'a file as folder',
+      args: ['get', 'cle', '-o', 'a.txt'],
+      line: "a.txt n'est pas un dossier",
+    },
+    {
+      name: 'an option without its value',
+      args: ['get', 'cle', '-o'],
+      line: "L'option -o, --output <dossier> attend une valeur",
+    },
+    {
+      name: 'a position that is no number',
+      args: ['rm', 'premier'],
+      line: "Aucun envoi dans l'historique",
+    },
+    { name: 'too many arguments', args: ['rm', '1', '2'], line: "Trop d'arguments pour velto rm" },
+    {
+      name: 'an expiry while no instance is known',
+      args: ['send', 'a.txt', '--expire', '1 an'],
+      line: "Aucune durée d'expiration n'est connue : connectez une instance (velto connect)",
+    },
+  ])('$name: one line, exit 2, nothing written', async ({ args, line }) => {
+    const run = await velto(home, args);
+    expect(run.stderr).toBe(`velto : ${line} (velto --help)\n`);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(await namesIn(home.cwd)).toEqual(['a.txt']);
+    expect(await namesIn(home.temporary)).toEqual([]);
+  });
+
+  it('says usage errors as a JSON object to scripts', async () => {
+    const run = await velto(home, ['get', 'cle', '-o', 'nulle/part', '--json']);
+    expect(run.code).toBe(2);
+    expect(run.json()).toEqual([{ ok: false, error: "Le dossier nulle/part n'existe pas" }]);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('refuses a folder it may not write into', async () => {
+    const locked = join(home.root, 'verrouillé');
+    await mkdir(locked);
+    await chmod(locked, 0o500);
+    const run = await velto(home, ['get', 'cle', '-o', locked]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(`Le dossier ${locked} n'est pas accessible en écriture`);
+  });
+
+  it("ends with the flow's message and status 1 on a text that names nothing it can fetch", async () => {
+    const run = await velto(home, ['get', 'pas-un-lien', '--json']);
+    expect(run.code).toBe(1);
+    expect(run.json()).toEqual([
+      {
+        ok: false,
+        input: 'pas-un-lien',
+        error: "L'API n'a pas été configurée depuis les réglages",
+      },
+    ]);
+    expect(await namesIn(home.cwd)).toEqual(['a.txt']);
+  });
+
+  it('shows its help in French, with status 0', async () => {
+    const run = await velto(home, ['--help']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Utilisation : velto \[options\] \[commande\]/);
+    for (const command of ['connect', 'send', 'get', 'history', 'rm', 'check', 'logout', 'reset'])
+      expect(run.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
+  });
+});
