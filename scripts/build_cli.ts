@@ -1,10 +1,37 @@
 // Bundles the `velto` command into one file, so that it starts without resolving hundreds of
 // modules. The keyring binding stays outside: it is a native module, loaded only when needed.
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { chmod } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * undici's index loads every dispatcher, mock, cache and interceptor it has (about 19 MiB more
+ * at run time); the http adapter needs only the agent, its connector, the errors and the
+ * request API on dispatchers, which the index would otherwise attach.
+ */
+const slimUndici: Plugin = {
+  name: 'slim-undici',
+  setup(builder) {
+    builder.onResolve({ filter: /^undici$/ }, (args) =>
+      args.kind === 'import-statement' ? { path: 'undici', namespace: 'slim-undici' } : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: 'slim-undici' }, () => ({
+      resolveDir: root,
+      loader: 'js',
+      contents: `
+        const Dispatcher = require('undici/lib/dispatcher/dispatcher');
+        Object.assign(Dispatcher.prototype, require('undici/lib/api'));
+        module.exports = {
+          Agent: require('undici/lib/dispatcher/agent'),
+          buildConnector: require('undici/lib/core/connect'),
+          errors: require('undici/lib/core/errors'),
+        };
+      `,
+    }));
+  },
+};
 
 /** Builds `entry` into `outfile` and resolves its path. The tests build the command once per run. */
 export async function buildCli(
@@ -21,12 +48,15 @@ export async function buildCli(
     external: ['@napi-rs/keyring'],
     banner: {
       js: [
-        '#!/usr/bin/env node',
+        // a young generation of 1 MiB: socket buffers are collected before they pile up
+        '#!/usr/bin/env -S node --max-semi-space-size=1',
         // a few bundled modules still call require()
         "import { createRequire as __veltoRequire } from 'node:module';",
         'const require = __veltoRequire(import.meta.url);',
       ].join('\n'),
     },
+    plugins: [slimUndici],
+    minify: true,
     legalComments: 'none',
     logLevel: 'warning',
   });

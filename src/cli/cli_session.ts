@@ -4,12 +4,9 @@
 import envPaths from 'env-paths';
 import { SettingsStore } from '../store/settings_store.ts';
 import { createCliPlatform, type CliFolders, type CliPlatform } from './cli_platform.ts';
+import { exitInterrupted } from './exit_status.ts';
 import { createProgressDisplay, type ProgressDisplay } from './progress_display.ts';
 
-/** Exit statuses: a flow's failure, a usage error, an interruption (128 + SIGINT). */
-export const exitFailure = 1;
-export const exitUsage = 2;
-export const exitInterrupted = 130;
 /** How long a flow may take to reach its next step after Ctrl+C. */
 const interruptGraceMs = 1500;
 

@@ -1,5 +1,6 @@
 import { connectInstance } from '../instance/connect_instance.ts';
-import { exitFailure, type Session } from './cli_session.ts';
+import type { Session } from './cli_session.ts';
+import { exitFailure } from './exit_status.ts';
 import { createTerminalPage } from './terminal_page.ts';
 
 /**

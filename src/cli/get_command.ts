@@ -1,27 +1,9 @@
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { classifyLink, extractLink } from '../downloading/link_recognition.ts';
 import { startDownload } from '../downloading/start_download.ts';
 import type { DownloadPageHandle, DownloadProgress } from '../downloading/types.ts';
-import { exitFailure, type Session } from './cli_session.ts';
-import { UsageError } from './send_command.ts';
+import type { Session } from './cli_session.ts';
+import { exitFailure } from './exit_status.ts';
 import { createTerminalPage } from './terminal_page.ts';
-
-/** The folder downloads go to: it must exist and be writable, or nothing is fetched. */
-export async function checkFolder(cwd: string, given: string | undefined): Promise<string> {
-  const folder = resolve(cwd, given ?? '.');
-  const shown = given ?? folder;
-  const found = await stat(folder).catch(() => null);
-  if (found === null) throw new UsageError(`Le dossier ${shown} n'existe pas`);
-  if (!found.isDirectory()) throw new UsageError(`${shown} n'est pas un dossier`);
-  const writable = await access(folder, constants.W_OK).then(
-    () => true,
-    () => false,
-  );
-  if (!writable) throw new UsageError(`Le dossier ${shown} n'est pas accessible en écriture`);
-  return folder;
-}
 
 /**
  * `velto get <link or key or text>…`: the app's download action for each text in turn, into

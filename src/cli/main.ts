@@ -1,19 +1,11 @@
 // The `velto` command: arguments read with commander, each command one of the app's flows run
-// on the terminal's page handle.
+// on the terminal's page handle. The commands and the platform are loaded only once a command
+// runs, so that `--help` and usage errors start as fast as node itself.
 
 import { Command, CommanderError, Help } from 'commander';
-import { checkCommand, historyCommand, removeCommand, resetCommand } from './store_commands.ts';
-import { connectCommand } from './connect_command.ts';
-import { checkFolder, getCommand } from './get_command.ts';
-import { checkFiles, sendCommand, UsageError } from './send_command.ts';
-import {
-  exitFailure,
-  exitUsage,
-  openSession,
-  type CliIo,
-  type CliNetwork,
-  type Session,
-} from './cli_session.ts';
+import type { CliIo, CliNetwork, Session } from './cli_session.ts';
+import { exitFailure, exitUsage, UsageError } from './exit_status.ts';
+import { checkFiles, checkFolder } from './input_checks.ts';
 
 const version = '0.1.0';
 
@@ -80,6 +72,7 @@ export async function runCli(
     options: Common & { download?: string },
     work: (session: Session) => Promise<number>,
   ): Promise<void> => {
+    const { openSession } = await import('./cli_session.ts');
     const session = await openSession(io, {
       json: options.json === true,
       ...(options.download === undefined ? {} : { download: options.download }),
@@ -120,11 +113,12 @@ export async function runCli(
 
   command('connect <api>', "Connecter l'instance dont l'API est à cette adresse")
     .option('--web <url>', 'Adresse du client web de l’instance')
-    .action(async (api: string, options: Common & { web?: string }) =>
-      start(options, (session) =>
+    .action(async (api: string, options: Common & { web?: string }) => {
+      const { connectCommand } = await import('./connect_command.ts');
+      await start(options, (session) =>
         connectCommand(session, api, options.web === undefined ? {} : { web: options.web }),
-      ),
-    );
+      );
+    });
 
   command('send <fichiers...>', 'Envoyer des fichiers (plusieurs forment un groupe)')
     .option(
@@ -140,6 +134,7 @@ export async function runCli(
         options: Common & { expire?: string; key?: string; short?: boolean; qr?: boolean },
       ) => {
         const files = await checkFiles(io.cwd, paths);
+        const { sendCommand } = await import('./send_command.ts');
         await start(options, (session) => sendCommand(session, files, options));
       },
     );
@@ -148,24 +143,35 @@ export async function runCli(
     .option('-o, --output <dossier>', 'Dossier de destination (par défaut : le dossier courant)')
     .action(async (texts: string[], options: Common & { output?: string }) => {
       const download = await checkFolder(io.cwd, options.output);
+      const { getCommand } = await import('./get_command.ts');
       await start({ ...options, download }, (session) => getCommand(session, texts));
     });
 
-  command('history', 'Lister les précédents envois').action(async (options: Common) =>
-    start(options, historyCommand),
-  );
+  const stored = () => import('./store_commands.ts');
+  command('history', 'Lister les précédents envois').action(async (options: Common) => {
+    const { historyCommand } = await stored();
+    await start(options, historyCommand);
+  });
   command('rm <n>', "Supprimer l'envoi n° n de son instance et de l'historique").action(
-    async (n: string, options: Common) => start(options, (session) => removeCommand(session, n)),
+    async (n: string, options: Common) => {
+      const { removeCommand } = await stored();
+      await start(options, (session) => removeCommand(session, n));
+    },
   );
-  command('check', "Vérifier l'instance").action(async (options: Common) =>
-    start(options, checkCommand),
-  );
+  command('check', "Vérifier l'instance").action(async (options: Common) => {
+    const { checkCommand } = await stored();
+    await start(options, checkCommand);
+  });
   command('logout', "Se déconnecter de l'instance (efface les réglages)").action(
-    async (options: Common) => start(options, (session) => resetCommand(session, true)),
+    async (options: Common) => {
+      const { resetCommand } = await stored();
+      await start(options, (session) => resetCommand(session, true));
+    },
   );
-  command('reset', 'Effacer les réglages').action(async (options: Common) =>
-    start(options, (session) => resetCommand(session, false)),
-  );
+  command('reset', 'Effacer les réglages').action(async (options: Common) => {
+    const { resetCommand } = await stored();
+    await start(options, (session) => resetCommand(session, false));
+  });
 
   try {
     if (argv.length === 0) {

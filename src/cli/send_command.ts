@@ -1,5 +1,4 @@
 import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import {
   initialProgressState,
   sendAction,
@@ -7,7 +6,8 @@ import {
   type SendPageHandle,
 } from '../sending/send_action.ts';
 import { isJsonObject, member, type JsonValue } from '../utils/json.ts';
-import { exitFailure, type Session } from './cli_session.ts';
+import type { Session } from './cli_session.ts';
+import { exitFailure, UsageError } from './exit_status.ts';
 import { createTerminalPage } from './terminal_page.ts';
 
 export interface SendOptions {
@@ -15,22 +15,6 @@ export interface SendOptions {
   key?: string;
   short?: boolean;
   qr?: boolean;
-}
-
-/** A usage error: one French line, exit status 2, nothing sent. */
-export class UsageError extends Error {}
-
-/** Checks every path before anything is sent: a missing file stops the command whole. */
-export async function checkFiles(cwd: string, paths: readonly string[]): Promise<string[]> {
-  const checked: string[] = [];
-  for (const given of paths) {
-    const path = resolve(cwd, given);
-    const found = await stat(path).catch(() => null);
-    if (found === null) throw new UsageError(`Fichier introuvable : ${given}`);
-    if (!found.isFile()) throw new UsageError(`${given} n'est pas un fichier`);
-    checked.push(path);
-  }
-  return checked;
 }
 
 function choices(stored: JsonValue | undefined): Array<{ label: string; seconds: string }> {

@@ -11,8 +11,8 @@ import { deleteHistoryRecord } from '../pages/download/delete_history_record.ts'
 import { readHistory } from '../sending/history_record.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { formatDate } from '../utils/format_date.ts';
-import { exitFailure, type Session } from './cli_session.ts';
-import { UsageError } from './send_command.ts';
+import type { Session } from './cli_session.ts';
+import { exitFailure, UsageError } from './exit_status.ts';
 
 /** `velto history`: the sends, newest first, numbered from 1 as `velto rm` takes them. */
 export async function historyCommand(session: Session): Promise<number> {

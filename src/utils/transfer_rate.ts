@@ -27,11 +27,19 @@ export interface TransferRate {
 }
 
 const units = ['octets', 'Ko', 'Mo', 'Go', 'To'];
-const oneDecimal = new Intl.NumberFormat('fr-FR', {
-  minimumFractionDigits: 1,
-  maximumFractionDigits: 1,
-});
-const whole = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+
+// Made on first use: building a French formatter loads locale data, which a short run never needs.
+let formatters: { oneDecimal: Intl.NumberFormat; whole: Intl.NumberFormat } | undefined;
+function french(): { oneDecimal: Intl.NumberFormat; whole: Intl.NumberFormat } {
+  formatters ??= {
+    oneDecimal: new Intl.NumberFormat('fr-FR', {
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 1,
+    }),
+    whole: new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 }),
+  };
+  return formatters;
+}
 
 /**
  * A speed in the decimal units of `formatBytes`, one decimal below 10.
@@ -46,6 +54,7 @@ export function formatRate(bytesPerSecond: number): string {
     value /= 1000;
     unit++;
   }
+  const { oneDecimal, whole } = french();
   const shown = value < 9.95 ? oneDecimal.format(value) : whole.format(value);
   return `${shown} ${units[unit]}/s`;
 }
@@ -65,7 +74,7 @@ export function formatTimeLeft(seconds: number): string {
   const rounded = Math.round(seconds / 300) * 5;
   const hours = Math.floor(rounded / 60);
   const rest = rounded % 60;
-  return `${whole.format(hours)} h ${String(rest).padStart(2, '0')} restantes`;
+  return `${french().whole.format(hours)} h ${String(rest).padStart(2, '0')} restantes`;
 }
 
 /**

@@ -1,0 +1,344 @@
+// The `velto` command as whole processes, side by side with curl in the same run: `velto get`
+// of a 6 KB, a 100 MiB and a 1 GiB file from nginx on loopback against `curl -o`; `velto send`
+// of 1 GiB in 8 MiB chunks to the local instance against curl doing the same work (each chunk
+// cut into a file, then one multipart PUT); the peak RSS of each process; and `velto --help`
+// against `node -e 0`. Every figure is a process's wall time from spawn to exit, its peak RSS
+// read by /usr/bin/time; rounds alternate their order, figures are medians. The command runs as
+// a user runs it, as an executable, so the node options of its first line apply.
+//
+//   npm run bench -- cli            (BENCH_ROUNDS=5 for more rounds)
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildCli } from '../scripts/build_cli.ts';
+import {
+  MiB,
+  benchRounds,
+  hashOf,
+  makeFile,
+  median,
+  mibPerS,
+  takeTurns,
+} from './support/bench_kit.ts';
+
+const rounds = benchRounds(3);
+const chunkSize = 8 * MiB;
+
+interface Timed {
+  ms: number;
+  peakMiB: number;
+  stdout: string;
+}
+
+/** One process under /usr/bin/time: wall time from spawn to exit, and its peak RSS. */
+function timed(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Timed> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('/usr/bin/time', ['-f', '%M', command, ...args], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (piece: Buffer) => (stdout += piece.toString()));
+    child.stderr.on('data', (piece: Buffer) => (stderr += piece.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const ms = performance.now() - started;
+      if (code !== 0) return reject(new Error(`${command} ${args.join(' ')} failed: ${stderr}`));
+      const peakKiB = Number(stderr.trim().split('\n').at(-1));
+      resolve({ ms, peakMiB: peakKiB / 1024, stdout });
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/**
+ * nginx serving files and, beside them, the two answers of an instance that `velto get <key>`
+ * asks for: the facts and, per share key, the info naming the file.
+ */
+async function startNginx(
+  work: string,
+  root: string,
+): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const conf = join(work, 'nginx.conf');
+  const pid = join(work, 'nginx.pid');
+  await writeFile(
+    conf,
+    `daemon on;
+worker_processes 1;
+pid ${pid};
+error_log ${join(work, 'error.log')} warn;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${work}/client_body;
+  proxy_temp_path ${work}/proxy;
+  fastcgi_temp_path ${work}/fastcgi;
+  uwsgi_temp_path ${work}/uwsgi;
+  scgi_temp_path ${work}/scgi;
+  types { application/octet-stream bin; application/json json; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location = /api/files/info { default_type application/json; try_files /info/$arg_sharekey.json =404; }
+  }
+}
+`,
+  );
+  const started = await timed('nginx', ['-p', work, '-c', conf]).catch((error: unknown) => error);
+  if (started instanceof Error) throw started;
+  return {
+    port,
+    stop: async () => {
+      await timed('nginx', ['-p', work, '-c', conf, '-s', 'stop']);
+    },
+  };
+}
+
+function line(label: string, figures: string[]): void {
+  console.log(`${label.padEnd(22)} ${figures.join('  ')}`);
+}
+
+async function benchGet(velto: string, work: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const served = join(work, 'www');
+  await mkdir(join(served, 'info'), { recursive: true });
+  await chmod(work, 0o755);
+  const nginx = await startNginx(work, served);
+  const base = `http://127.0.0.1:${nginx.port}`;
+  await mkdir(join(env['XDG_CONFIG_HOME'] ?? '', 'velto'), { recursive: true });
+  await writeFile(
+    join(env['XDG_CONFIG_HOME'] ?? '', 'velto', 'settings.json'),
+    JSON.stringify({ apiInstanceUrl: `${base}/api/` }),
+  );
+  const out = join(work, 'out');
+  await mkdir(out);
+  try {
+    const peaks: Array<[string, number]> = [];
+    for (const [label, size] of [
+      ['6 KB', 6000],
+      ['100 MiB', 100 * MiB],
+      ['1 GiB', 1024 * MiB],
+    ] as const) {
+      const key = `k${size}`;
+      const name = `f${size}.bin`;
+      const digest = await makeFile(join(served, name), size);
+      await writeFile(
+        join(served, 'info', `${key}.json`),
+        JSON.stringify({
+          fileName: name,
+          fileSize: size,
+          downloadLink: `${base}/${name}`,
+          isGroup: false,
+        }),
+      );
+      await chmod(join(served, 'info', `${key}.json`), 0o644);
+      const runs: Array<{ curl: Timed; velto: Timed }> = [];
+      for (let round = 1; round <= rounds; round += 1) {
+        const turn = await takeTurns<{ curl: Timed; velto: Timed }>(round, {
+          curl: async () => {
+            const got = await timed('curl', [
+              '-sS',
+              '--fail',
+              '-o',
+              join(out, 'curl.bin'),
+              `${base}/${name}`,
+            ]);
+            if ((await hashOf(join(out, 'curl.bin'))) !== digest)
+              throw new Error('curl saved other bytes');
+            await rm(join(out, 'curl.bin'));
+            return got;
+          },
+          velto: async () => {
+            const got = await timed(velto, ['get', key, '-o', out], env);
+            if ((await hashOf(join(out, name))) !== digest)
+              throw new Error('velto saved other bytes');
+            await rm(join(out, name));
+            return got;
+          },
+        });
+        runs.push(turn);
+      }
+      const curlMs = median(runs.map((r) => r.curl.ms));
+      const veltoMs = median(runs.map((r) => r.velto.ms));
+      const peak = Math.max(...runs.map((r) => r.velto.peakMiB));
+      peaks.push([label, peak]);
+      line(`get ${label}`, [
+        `curl ${curlMs.toFixed(0)} ms`,
+        `velto ${veltoMs.toFixed(0)} ms`,
+        ...(size > MiB
+          ? [
+              `curl ${mibPerS(size, curlMs).toFixed(0)} MiB/s`,
+              `velto ${mibPerS(size, veltoMs).toFixed(0)} MiB/s`,
+              `ratio ${median(runs.map((r) => r.curl.ms / r.velto.ms)).toFixed(2)} (goal ≥ 0.80)`,
+            ]
+          : [`(goal ≤ 400 ms wall, the 200 ms pause included)`]),
+        `peak RSS velto ${peak.toFixed(1)} MiB, curl ${Math.max(...runs.map((r) => r.curl.peakMiB)).toFixed(1)} MiB`,
+        `rounds: ${runs.map((r) => `${r.curl.ms.toFixed(0)}/${r.velto.ms.toFixed(0)}`).join(' ')}`,
+      ]);
+      await rm(join(served, name));
+    }
+    const spread = Math.max(...peaks.map(([, p]) => p)) - Math.min(...peaks.map(([, p]) => p));
+    line('get peak RSS', [
+      peaks.map(([label, p]) => `${label} ${p.toFixed(1)} MiB`).join(', '),
+      `spread ${spread.toFixed(1)} MiB (goal ≤ 90 MiB and flat)`,
+    ]);
+  } finally {
+    await nginx.stop();
+  }
+}
+
+/** curl's side of a send, as whole processes: create, then per chunk a cut file and a PUT. */
+async function curlSend(
+  apiBase: string,
+  filePath: string,
+  size: number,
+  work: string,
+): Promise<Timed> {
+  const started = performance.now();
+  let peakMiB = 0;
+  const created = await timed('curl', [
+    '-sS',
+    '--fail',
+    '-X',
+    'POST',
+    '-H',
+    'Content-Type: application/json',
+    '--data',
+    JSON.stringify({ filename: 'gros.bin', filesize: size, sharekey: '', expiretime: 86400 }),
+    `${apiBase}/files/create`,
+  ]);
+  const plan = JSON.parse(created.stdout) as {
+    chunks: Array<{ size: number; uploadPath: string }>;
+  };
+  const source = await open(filePath, 'r');
+  const chunkPath = join(work, 'chunk.curl');
+  let last = '';
+  try {
+    let offset = 0;
+    for (const chunk of plan.chunks) {
+      const bytes = Buffer.alloc(chunk.size);
+      await source.read(bytes, 0, chunk.size, offset);
+      await writeFile(chunkPath, bytes);
+      offset += chunk.size;
+      const put = await timed('curl', [
+        '-sS',
+        '--fail',
+        '-X',
+        'PUT',
+        '-F',
+        `file=@${chunkPath};filename=gros.bin;type=application/octet-stream`,
+        apiBase + chunk.uploadPath,
+      ]);
+      peakMiB = Math.max(peakMiB, put.peakMiB);
+      last = put.stdout;
+    }
+  } finally {
+    await source.close();
+    await rm(chunkPath, { force: true });
+  }
+  const ms = performance.now() - started;
+  const result = JSON.parse(last) as { shareKey?: string };
+  if (typeof result.shareKey !== 'string') throw new Error(`curl got no share key: ${last}`);
+  return { ms, peakMiB, stdout: result.shareKey };
+}
+
+async function benchSend(velto: string, work: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const { startInstance } = await import('../server/instance_server.ts');
+  const data = join(work, 'instance');
+  const instance = await startInstance({ dataDir: data, chunkSize, fileMaxSize: 2 * 1024 * MiB });
+  try {
+    const size = 1024 * MiB;
+    const filePath = join(work, 'gros.bin');
+    await makeFile(filePath, size);
+    await timed(velto, ['connect', instance.apiUrl], env);
+    const runs: Array<{ curl: Timed; velto: Timed }> = [];
+    for (let round = 1; round <= rounds; round += 1) {
+      const turn = await takeTurns<{ curl: Timed; velto: Timed }>(round, {
+        curl: () => curlSend(instance.apiUrl.replace(/\/$/, ''), filePath, size, work),
+        velto: () => timed(velto, ['send', filePath], env),
+      });
+      runs.push(turn);
+      // keep the disk from filling: the transfers are not needed again
+      for (const entry of await readdir(data))
+        await rm(join(data, entry), { recursive: true, force: true });
+    }
+    line('send 1 GiB', [
+      `curl ${median(runs.map((r) => r.curl.ms)).toFixed(0)} ms`,
+      `velto ${median(runs.map((r) => r.velto.ms)).toFixed(0)} ms`,
+      `ratio ${median(runs.map((r) => r.curl.ms / r.velto.ms)).toFixed(2)} (goal ≥ 0.90)`,
+      `peak RSS velto ${Math.max(...runs.map((r) => r.velto.peakMiB)).toFixed(1)} MiB, one curl ${Math.max(...runs.map((r) => r.curl.peakMiB)).toFixed(1)} MiB`,
+      `rounds: ${runs.map((r) => `${r.curl.ms.toFixed(0)}/${r.velto.ms.toFixed(0)}`).join(' ')}`,
+    ]);
+  } finally {
+    await instance.close();
+  }
+}
+
+async function benchHelp(velto: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const runs: Array<{ node: Timed; velto: Timed }> = [];
+  for (let round = 1; round <= Math.max(5, rounds); round += 1) {
+    runs.push(
+      await takeTurns<{ node: Timed; velto: Timed }>(round, {
+        node: () => timed(process.execPath, ['-e', '0'], env),
+        velto: () => timed(velto, ['--help'], env),
+      }),
+    );
+  }
+  const nodeMs = median(runs.map((r) => r.node.ms));
+  const veltoMs = median(runs.map((r) => r.velto.ms));
+  line('velto --help', [
+    `node -e 0 ${nodeMs.toFixed(0)} ms`,
+    `velto ${veltoMs.toFixed(0)} ms`,
+    `${(veltoMs - nodeMs).toFixed(0)} ms above node`,
+    `peak RSS velto ${median(runs.map((r) => r.velto.peakMiB)).toFixed(1)} MiB, node ${median(runs.map((r) => r.node.peakMiB)).toFixed(1)} MiB`,
+  ]);
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'velto-bench-cli-'));
+  // beside node_modules, as an installed command is: the keyring binding resolves
+  const velto = await buildCli({
+    outfile: new URL('../node_modules/.cache/velto-bench/velto.mjs', import.meta.url).pathname,
+  });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env['PATH'],
+    HOME: work,
+    XDG_CONFIG_HOME: join(work, 'config'),
+    TMPDIR: work,
+  };
+  const [one, five, fifteen] = loadavg();
+  console.log(
+    `load average at the start: ${one?.toFixed(2)} ${five?.toFixed(2)} ${fifteen?.toFixed(2)}`,
+  );
+  console.log(
+    `${rounds} rounds each, medians; ratio = curl time / velto time (1.00: as fast as curl)`,
+  );
+  try {
+    await benchHelp(velto, env);
+    await benchGet(velto, work, env);
+    await benchSend(velto, work, env);
+  } finally {
+    const [a, b, c] = loadavg();
+    console.log(`load average at the end: ${a?.toFixed(2)} ${b?.toFixed(2)} ${c?.toFixed(2)}`);
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
