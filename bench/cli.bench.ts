@@ -1,14 +1,15 @@
 // The `velto` command as whole processes, side by side with curl in the same run: `velto get`
-// of a 6 KB, a 100 MiB and a 1 GiB file from nginx on loopback against `curl -o`; `velto send`
-// of 1 GiB in 8 MiB chunks to the local instance against curl doing the same work (each chunk
-// cut into a file, then one multipart PUT); the peak RSS of each process; and `velto --help`
-// against `node -e 0`. Every figure is a process's wall time from spawn to exit, its peak RSS
-// read by /usr/bin/time; rounds alternate their order, figures are medians. The command runs as
-// a user runs it, as an executable, so the node options of its first line apply.
+// of a 6 KB, a 100 MiB and a 1 GiB file from nginx on loopback against `curl -o` (and, for the
+// large ones, `node:http` piped into a file: Node's own floor); `velto send` of 1 GiB in 8 MiB
+// chunks to the local instance against curl doing the same work (each chunk cut into a file,
+// then one multipart PUT); the peak RSS of each process; and `velto --help` against
+// `node -e 0`. Every figure is a process's wall time from spawn to exit, its peak RSS read by
+// /usr/bin/time; rounds alternate their order, figures are medians. The command runs as a user
+// runs it, as an executable, so the node options of its first line apply.
 //
 //   npm run bench -- cli            (BENCH_ROUNDS=5 for more rounds)
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,7 +117,18 @@ function line(label: string, figures: string[]): void {
   console.log(`${label.padEnd(22)} ${figures.join('  ')}`);
 }
 
+/** Node's own floor: `node:http` piped into a file, nothing else. */
+const floorScript = `
+import { get } from 'node:http';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+const answer = await new Promise((resolve) => get(process.argv[2], resolve));
+await pipeline(answer, createWriteStream(process.argv[3]));
+`;
+
 async function benchGet(velto: string, work: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const floor = join(work, 'floor.mjs');
+  await writeFile(floor, floorScript);
   const served = join(work, 'www');
   await mkdir(join(served, 'info'), { recursive: true });
   await chmod(work, 0o755);
@@ -149,9 +161,19 @@ async function benchGet(velto: string, work: string, env: NodeJS.ProcessEnv): Pr
         }),
       );
       await chmod(join(served, 'info', `${key}.json`), 0o644);
-      const runs: Array<{ curl: Timed; velto: Timed }> = [];
+      const runs: Array<{ curl: Timed; velto: Timed; floor: Timed | null }> = [];
       for (let round = 1; round <= rounds; round += 1) {
-        const turn = await takeTurns<{ curl: Timed; velto: Timed }>(round, {
+        const turn = await takeTurns<{ curl: Timed; velto: Timed; floor: Timed | null }>(round, {
+          floor: async () => {
+            if (size <= MiB) return null;
+            const got = await timed(process.execPath, [
+              floor,
+              `${base}/${name}`,
+              join(out, 'floor.bin'),
+            ]);
+            await rm(join(out, 'floor.bin'));
+            return got;
+          },
           curl: async () => {
             const got = await timed('curl', [
               '-sS',
@@ -187,6 +209,7 @@ async function benchGet(velto: string, work: string, env: NodeJS.ProcessEnv): Pr
               `curl ${mibPerS(size, curlMs).toFixed(0)} MiB/s`,
               `velto ${mibPerS(size, veltoMs).toFixed(0)} MiB/s`,
               `ratio ${median(runs.map((r) => r.curl.ms / r.velto.ms)).toFixed(2)} (goal ≥ 0.80)`,
+              `node's floor ${median(runs.map((r) => r.curl.ms / (r.floor?.ms ?? Infinity))).toFixed(2)}`,
             ]
           : [`(goal ≤ 400 ms wall, the 200 ms pause included)`]),
         `peak RSS velto ${peak.toFixed(1)} MiB, curl ${Math.max(...runs.map((r) => r.curl.peakMiB)).toFixed(1)} MiB`,
@@ -254,8 +277,21 @@ async function curlSend(
     await rm(chunkPath, { force: true });
   }
   const ms = performance.now() - started;
-  const result = JSON.parse(last) as { shareKey?: string };
-  if (typeof result.shareKey !== 'string') throw new Error(`curl got no share key: ${last}`);
+  const result = JSON.parse(last) as { shareKey?: string; deleteKey?: string };
+  if (typeof result.shareKey !== 'string' || typeof result.deleteKey !== 'string')
+    throw new Error(`curl got no share key: ${last}`);
+  // spares the disk; not timed
+  await timed('curl', [
+    '-sS',
+    '--fail',
+    '-X',
+    'DELETE',
+    '-H',
+    'Content-Type: application/json',
+    '--data',
+    JSON.stringify({ sharekey: result.shareKey, deletekey: result.deleteKey }),
+    `${apiBase}/files/delete`,
+  ]);
   return { ms, peakMiB, stdout: result.shareKey };
 }
 
@@ -272,12 +308,14 @@ async function benchSend(velto: string, work: string, env: NodeJS.ProcessEnv): P
     for (let round = 1; round <= rounds; round += 1) {
       const turn = await takeTurns<{ curl: Timed; velto: Timed }>(round, {
         curl: () => curlSend(instance.apiUrl.replace(/\/$/, ''), filePath, size, work),
-        velto: () => timed(velto, ['send', filePath], env),
+        velto: async () => {
+          const sent = await timed(velto, ['send', filePath], env);
+          // spares the disk; not timed
+          await timed(velto, ['rm', '1'], env);
+          return sent;
+        },
       });
       runs.push(turn);
-      // keep the disk from filling: the transfers are not needed again
-      for (const entry of await readdir(data))
-        await rm(join(data, entry), { recursive: true, force: true });
     }
     line('send 1 GiB', [
       `curl ${median(runs.map((r) => r.curl.ms)).toFixed(0)} ms`,

@@ -37,7 +37,7 @@ const slimUndici: Plugin = {
 export async function buildCli(
   options: { entry?: string; outfile?: string } = {},
 ): Promise<string> {
-  const outfile = options.outfile ?? `${root}dist/velto.mjs`;
+  const outfile = options.outfile ?? `${root}dist-cli/velto.mjs`;
   await build({
     entryPoints: [options.entry ?? `${root}src/cli/velto.ts`],
     outfile,
