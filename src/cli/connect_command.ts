@@ -15,7 +15,7 @@ export async function connectCommand(
 ): Promise<number> {
   const { io, store, platform, report } = session;
   let connected = false;
-  const page = createTerminalPage<unknown>({
+  const terminal = createTerminalPage<unknown>({
     initial: null,
     view: () => ({ line: '' }),
     display: session.display(),
@@ -28,14 +28,12 @@ export async function connectCommand(
       return undefined;
     },
   });
-  await connectInstance({
-    store,
-    platform,
-    page,
-    setConnected: (value) => {
+  const page = Object.assign(terminal, {
+    setConnected: (value: boolean) => {
       connected = value;
     },
   });
+  await connectInstance({ store, platform, page });
   if (session.interrupted) return session.end(exitFailure);
   // the flow ends without a word when the instance refuses the password
   if (!connected && page.messages.length === 0)

@@ -89,12 +89,15 @@ export async function sendCommand(
     },
   });
   const { messages } = terminal;
-  await sendAction({ store, platform }, page, {
-    files: files.map((path) => ({ path })),
-    expiryIndex: index,
-    shareKey: options.key ?? '',
-    shorten: options.short === true,
-  });
+  await sendAction(
+    { store, platform, page },
+    {
+      files: files.map((path) => ({ path })),
+      expiryIndex: index,
+      shareKey: options.key ?? '',
+      shorten: options.short === true,
+    },
+  );
   if (session.interrupted) return session.end(exitFailure);
   for (const message of messages) report.note(message);
   if (link === null) {

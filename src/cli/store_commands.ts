@@ -7,12 +7,13 @@ import {
   resetSettings,
   savedInstanceReport,
 } from '../instance/instance_check.ts';
-import { deleteHistoryRecord } from '../pages/download/delete_history_record.ts';
+import { deleteHistoryRecord } from '../sending/delete_history_record.ts';
 import { readHistory } from '../sending/history_record.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { formatDate } from '../utils/format_date.ts';
 import type { Session } from './cli_session.ts';
 import { exitFailure, UsageError } from './exit_status.ts';
+import { createTerminalPage } from './terminal_page.ts';
 
 /** `velto history`: the sends, newest first, numbered from 1 as `velto rm` takes them. */
 export async function historyCommand(session: Session): Promise<number> {
@@ -50,9 +51,19 @@ export async function removeCommand(session: Session, given: string): Promise<nu
         : `Aucun envoi n° ${given} dans l'historique (de 1 à ${records.length}, voir velto history)`,
     );
   }
-  const message = await deleteHistoryRecord({ store, platform }, n - 1);
+  const page = createTerminalPage<unknown>({
+    initial: null,
+    view: () => ({ line: '' }),
+    display: session.display(),
+    mounted: () => !session.interrupted,
+    stdin: session.io.stdin,
+    stderr: session.io.stderr,
+  });
+  await deleteHistoryRecord({ store, platform, page }, n - 1);
   if (session.interrupted) return session.end(exitFailure);
-  if (message === null) {
+  // the deletion says nothing when the instance agreed
+  const message = page.messages.join('\n');
+  if (message === '') {
     report.note(`Transfert supprimé : ${record.filename}`);
     report.result(null, { ok: true, n, filename: record.filename });
     return session.end(0);

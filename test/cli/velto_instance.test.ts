@@ -187,6 +187,7 @@ describe('velto on an instance without a password', () => {
 });
 
 describe('velto on an instance with a password', () => {
+  const closeLater: Array<() => Promise<void>> = [];
   let home: VeltoHome;
   let instance: RunningInstance;
   let shortener: LinkShortenerFake;
@@ -204,18 +205,10 @@ describe('velto on an instance with a password', () => {
     await writeFile(join(home.cwd, 'b.txt'), 'contenu b\n');
   });
   afterAll(async () => {
+    for (const close of closeLater) await close();
     await shortener.close();
     await instance.close();
     await home.close();
-  });
-
-  it('refuses a wrong password, read from standard input, and stores no address', async () => {
-    const run = await velto(home, ['connect', instance.apiUrl, '--json'], { stdin: 'faux\n' });
-    expect(run.code).toBe(1);
-    expect(run.json()).toEqual([{ ok: false, error: "Mot de passe refusé par l'instance" }]);
-    const stored = JSON.parse(await readFile(join(home.config, 'settings.json'), 'utf8'));
-    expect(stored).toMatchObject({ requirePassword: true });
-    expect(stored).not.toHaveProperty('apiInstanceUrl');
   });
 
   it('connects with the right password, kept in an owner-only file with a word on stderr', async () => {
@@ -243,5 +236,16 @@ describe('velto on an instance with a password', () => {
     const got = await velto(home, ['get', String(history[0]?.['sharekey']), '-o', home.root]);
     expect(got.code).toBe(0);
     expect(await readFile(join(home.root, 'b.txt'), 'utf8')).toBe('contenu b\n');
+  });
+  // last: the instance then shuts the address out for a while
+  it('refuses a wrong password, read from standard input, and stores no address', async () => {
+    const stranger = await makeHome();
+    closeLater.push(() => stranger.close());
+    const run = await velto(stranger, ['connect', instance.apiUrl, '--json'], { stdin: 'faux\n' });
+    expect(run.code).toBe(1);
+    expect(run.json()).toEqual([{ ok: false, error: "Mot de passe refusé par l'instance" }]);
+    const stored = JSON.parse(await readFile(join(stranger.config, 'settings.json'), 'utf8'));
+    expect(stored).toMatchObject({ requirePassword: true });
+    expect(stored).not.toHaveProperty('apiInstanceUrl');
   });
 });
