@@ -76,6 +76,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-cli/**',
       'android/**',
       'node_modules/**',
       'coverage/**',
