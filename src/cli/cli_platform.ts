@@ -38,7 +38,6 @@ export interface CliPlatformOptions {
   /** Routes of the loopback fakes; only the test entry passes them. */
   routes?: Record<string, { port: number }>;
   ca?: string;
-  useKeyring?: boolean;
 }
 
 export interface CliPlatform extends Platform {
@@ -137,11 +136,7 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
     info: { os: process.platform.toLowerCase() },
     http,
     files,
-    secrets: createCliSecrets({
-      dir: resolve(folders.config),
-      warn: options.warn,
-      ...(options.useKeyring === undefined ? {} : { useKeyring: options.useKeyring }),
-    }),
+    secrets: createCliSecrets({ dir: resolve(folders.config), warn: options.warn }),
     // a terminal has its own clipboard tools; the flows only copy when a setting asks for it
     clipboard: {
       readText: async () => clipboard,

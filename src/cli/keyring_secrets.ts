@@ -34,8 +34,6 @@ export interface CliSecretsOptions {
   dir: string;
   /** Told once, when the fallback file is first made. */
   warn(text: string): void;
-  /** False skips the keyring (tests, or a keyring the user does not want). @default true */
-  useKeyring?: boolean;
 }
 
 /**
@@ -48,7 +46,7 @@ export function createCliSecrets(options: CliSecretsOptions): SecretsPort {
   const filePath = join(options.dir, 'secrets.json');
   let keyring: Promise<((account: string) => KeyringEntry) | null> | undefined;
   const keyringEntry = (account: string) => {
-    keyring ??= options.useKeyring === false ? Promise.resolve(null) : openKeyring();
+    keyring ??= openKeyring();
     return keyring.then((entry) => entry?.(account) ?? null);
   };
   let warned = false;

@@ -237,6 +237,27 @@ describe('velto on an instance with a password', () => {
     expect(got.code).toBe(0);
     expect(await readFile(join(home.root, 'b.txt'), 'utf8')).toBe('contenu b\n');
   });
+
+  it('prints a QR code of the link below it with --qr', async () => {
+    const run = await velto(home, ['send', 'a.txt', '--qr']);
+    expect(run.code).toBe(0);
+    const [link, ...code] = run.stdout.split('\n');
+    const [newest] = (await velto(home, ['history', '--json'])).json();
+    expect(link).toBe(newest?.['link']);
+    // half blocks, two rows of modules per line, in colours: each line as wide as the others
+    const escape = String.fromCharCode(27);
+    const rows = code
+      .map((row) =>
+        row
+          .split(escape)
+          .map((piece) => piece.replace(/^\[[0-9;]*m/, ''))
+          .join(''),
+      )
+      .filter((row) => row.trim() !== '');
+    expect(rows.length).toBeGreaterThan(10);
+    expect(rows.join('')).toMatch(/[▀▄█]/);
+    expect(new Set(rows.map((row) => [...row].length)).size).toBe(1);
+  });
   // last: the instance then shuts the address out for a while
   it('refuses a wrong password, read from standard input, and stores no address', async () => {
     const stranger = await makeHome();
