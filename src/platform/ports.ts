@@ -30,34 +30,86 @@ export function isPlatformError(value: unknown, kind?: PlatformErrorKind): value
 
 // ---------------------------------------------------------------------------------------------
 // HTTP
+//
+// The contract every adapter holds (src/platform/contracts/http_contract.ts checks it; the rules
+// themselves live once in src/platform/http_rules.ts):
+// - Only http: and https: addresses are asked; a redirect anywhere else rejects with 'network'.
+// - Redirects (301, 302, 303, 307, 308 with a `Location`) go on as the Fetch standard says: 303
+//   turns any method but HEAD into a GET without body, 301 and 302 turn a POST into one, 307 and
+//   308 keep method and body. A relative location is resolved against the URL that answered.
+//   `Authorization`, `Cookie` and `Proxy-Authorization` are dropped when scheme, host or port
+//   change. More hops than `maxRedirects` reject with 'network'.
+// - Every answer carries the URL it finally came from. A browser cannot hand back a 3xx with its
+//   `Location`: on the web a 'manual' request is followed like a 'follow' one, and its answer is
+//   the last one with that final URL. Callers that follow a chain by hand take the last URL from
+//   the answer, so the same code works where the 3xx shows (node, Android) and where it does not.
+// - Bodies arrive decoded: a `Content-Encoding` of gzip, deflate or br is undone, as browsers and
+//   Android's stack do, so one link gives the same bytes everywhere. `Content-Length` counts the
+//   bytes on the wire, which are the bytes handed over only when the body was not encoded; where
+//   an adapter cannot tell (`DownloadHead.encoded` null) it is no measure of the body.
+// - A body is never handed over past its announced length, and a whole body is never taken for a
+//   cut one: a body shorter than its length rejects with 'network' where the adapter can count
+//   the wire bytes (node; the browser and Android fail the stream themselves), and one that ends
+//   without a network error is whole.
+// - Header values are read as ISO-8859-1 (one character per byte) on node and the web; Android's
+//   stack may put U+FFFD in place of bytes that are no UTF-8.
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
 
 /** Header names in lower case; a header sent several times keeps every value, in order. */
 export type HttpHeaders = Record<string, string[]>;
 
+/** Redirects followed before a request or download rejects. */
+export const defaultMaxRedirects = 5;
+/** Time limit on a whole request, headers and body. */
+export const defaultRequestTimeoutMs = 60_000;
+/** Largest (decoded) body a request reads. */
+export const defaultMaxBodyBytes = 16 * 1024 * 1024;
+/** Time limit on a whole upload, answer included. */
+export const defaultUploadTimeoutMs = 10 * 60_000;
+/** Time a download may go without a byte. */
+export const defaultIdleTimeoutMs = 60_000;
+
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
-  /** Sent as given; nothing is added but what the HTTP library itself must send. */
+  /**
+   * Sent as given; nothing is added but what the HTTP library itself must send. Browsers refuse
+   * some names (`Cookie`, `User-Agent`, ...) and send their own instead.
+   */
   headers?: Record<string, string>;
   body?: Uint8Array | string;
-  /** 'follow' (the default) follows redirects up to `maxRedirects`; 'manual' returns them. */
+  /**
+   * 'follow' follows redirects up to `maxRedirects`; 'manual' returns the 3xx with its
+   * `Location` (on the web: follows it, see above).
+   * @default 'follow'
+   */
   redirect?: 'follow' | 'manual';
-  /** Default 5. More redirects than this rejects with kind 'network'. */
+  /**
+   * More redirects than this rejects with kind 'network'. On the web the browser's own bound
+   * (20) applies instead.
+   * @default defaultMaxRedirects
+   */
   maxRedirects?: number;
-  /** Whole exchange, headers and body. Default 60 s. Rejects with kind 'timeout'. */
+  /**
+   * Whole exchange, headers and body. Rejects with kind 'timeout'.
+   * @default defaultRequestTimeoutMs
+   */
   timeoutMs?: number;
-  /** Largest body read. Default 16 MiB. A longer body rejects with kind 'too-large'. */
+  /**
+   * Largest decoded body read. A longer body rejects with kind 'too-large'.
+   * @default defaultMaxBodyBytes
+   */
   maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
   /** Every status is an answer: callers compare it themselves. */
   status: number;
-  /** The URL that answered, after any redirect that was followed. */
+  /** The URL that answered: the last one of the redirects that were followed. */
   url: string;
   headers: HttpHeaders;
+  /** Decoded bytes. */
   body: Uint8Array;
 }
 
@@ -73,31 +125,51 @@ export interface UploadRequest {
   filePath: string;
   /** Called as the body goes out: bytes of the file sent so far, and the file's length. */
   onProgress?: (sent: number, total: number) => void;
-  /** Limit on sending the body. Rejects with kind 'timeout' when it passes. */
+  /**
+   * Limit on sending the body. Rejects with kind 'timeout' when it passes.
+   * @default none
+   */
   sendTimeoutMs?: number;
-  /** Limit on the whole exchange, answer included. Default 10 min. */
+  /**
+   * Limit on the whole exchange, answer included.
+   * @default defaultUploadTimeoutMs
+   */
   timeoutMs?: number;
 }
 
 export interface DownloadHead {
   status: number;
+  /** The URL that answered, after the redirects. */
   url: string;
   headers: HttpHeaders;
-  /** The announced `Content-Length`, or null when there is none. */
+  /** The announced `Content-Length` (bytes on the wire), or null when there is none. */
   length: number | null;
+  /**
+   * Whether the body came encoded and is handed over decoded: then `length` says nothing of the
+   * bytes the writer gets. Null where the adapter cannot tell: on the web across origins (CORS
+   * hides `Content-Encoding` while `Content-Length` stays visible), and on Android when no length
+   * is announced (its stack decodes gzip and drops both headers). Node always knows.
+   */
+  encoded: boolean | null;
 }
 
 export interface DownloadRequest {
   url: string;
   headers?: Record<string, string>;
-  /** Redirects are always followed, up to this bound (default 5). */
+  /**
+   * Redirects are always followed, up to this bound.
+   * @default defaultMaxRedirects
+   */
   maxRedirects?: number;
-  /** Rejects with kind 'timeout' when no byte arrives for this long. Default 60 s. */
+  /**
+   * Rejects with kind 'timeout' when no byte arrives for this long.
+   * @default defaultIdleTimeoutMs
+   */
   idleTimeoutMs?: number;
   /**
    * With it, a span of `idleTimeoutMs` that brings fewer bytes than this also rejects with
    * kind 'timeout', so that a body trickling a byte at a time cannot hold a run for hours.
-   * Adapters whose platform hands them no byte counts treat it as absent.
+   * @default 0 (no floor)
    */
   minBytesPerIdle?: number;
   /**
@@ -111,7 +183,7 @@ export interface DownloadRequest {
 
 export interface DownloadResult {
   head: DownloadHead;
-  /** Body bytes received and written. */
+  /** Decoded body bytes received and written. */
   received: number;
 }
 
@@ -122,8 +194,7 @@ export interface HttpPort {
   upload(request: UploadRequest): Promise<HttpResponse>;
   /**
    * A GET streamed into the writer that `onHead` returns. The writer is closed when the body
-   * ends; on any failure it is aborted and the download rejects (a body shorter than its
-   * announced length is a failure).
+   * ends; on any failure (the writer's own included) it is aborted and the download rejects.
    */
   download(request: DownloadRequest): Promise<DownloadResult>;
 }

@@ -14,6 +14,11 @@ import {
   type PlatformErrorKind,
 } from '../ports.ts';
 import { startHttpsFake } from '../../../test/fakes/tls.ts';
+import { httpContract } from '../contracts/http_contract.ts';
+import {
+  serveContractPeer,
+  type ContractPeer,
+} from '../../../test/support/http_contract_server.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -586,4 +591,29 @@ describe('routes to loopback fakes', () => {
       await fake.close();
     }
   });
+});
+
+describe('the http contract', () => {
+  let peer: ContractPeer;
+  beforeAll(async () => {
+    peer = await serveContractPeer();
+  });
+  afterAll(() => peer.close());
+  const cases = httpContract(
+    async () => {
+      const http = createNodeHttp();
+      return { port: http, cleanup: () => http.close() };
+    },
+    {
+      get base() {
+        return peer.base;
+      },
+      get other() {
+        return peer.other;
+      },
+      showsRedirects: true,
+      sendsForbiddenHeaders: true,
+    },
+  );
+  for (const contractCase of cases) it(contractCase.name, contractCase.run);
 });

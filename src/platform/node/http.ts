@@ -1,25 +1,49 @@
-// The http port on Node, over undici. Redirects are followed here rather than by undici so that
-// their number is bounded, only http: and https: targets are taken, and an Authorization value
-// never travels to another origin.
+// The http port on Node, over undici. Redirects are followed here rather than by undici, by the
+// shared rules of http_rules.ts; bodies are decoded here (gzip, deflate, br) as browsers and
+// Android's stack do, so that one link gives the same bytes on every platform.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { Readable, Transform, pipeline } from 'node:stream';
+import {
+  createBrotliDecompress,
+  createGunzip,
+  createInflate,
+  createInflateRaw,
+  constants as zlibConstants,
+} from 'node:zlib';
 import { Agent, buildConnector, errors as undiciErrors } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
   PlatformError,
+  defaultIdleTimeoutMs,
+  defaultMaxBodyBytes,
+  defaultMaxRedirects,
+  defaultRequestTimeoutMs,
+  defaultUploadTimeoutMs,
+  type DownloadHead,
   type DownloadRequest,
   type DownloadResult,
   type FileWriter,
   type HttpHeaders,
-  type HttpMethod,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
   type UploadRequest,
 } from '../ports.ts';
+import {
+  IdleWatch,
+  announcedLength,
+  cutShort,
+  idleTimeout,
+  nextHop,
+  parseHttpUrl,
+  pastLength,
+  tooLarge,
+  tooManyRedirects,
+  type Hop,
+} from '../http_rules.ts';
 
 export interface NodeHttpOptions {
   /** Host names sent to 127.0.0.1 at the given port, over TLS with the real name as servername. */
@@ -32,13 +56,6 @@ export interface NodeHttp extends HttpPort {
   /** Closes the pooled connections. */
   close(): Promise<void>;
 }
-
-const defaultRequestTimeoutMs = 60_000;
-const defaultUploadTimeoutMs = 600_000;
-const defaultIdleTimeoutMs = 60_000;
-const defaultMaxRedirects = 5;
-const defaultMaxBodyBytes = 16 * 1024 * 1024;
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
   const routes = new Map(
@@ -71,60 +88,9 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
 }
 
 // ---------------------------------------------------------------------------------------------
-// One exchange, with the redirect rule shared by request and download
-
-interface Hop {
-  method: HttpMethod;
-  url: URL;
-  headers: Record<string, string>;
-  body?: Uint8Array | string;
-}
+// One exchange: the redirect chain, then the answer's body decoded
 
 type Answer = Dispatcher.ResponseData;
-
-function parseTarget(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch (cause) {
-    throw new PlatformError('network', 'Adresse invalide', { cause });
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformError('network', 'Adresse non prise en charge');
-  }
-  return url;
-}
-
-/** The next hop of a redirect, or null when the answer is not one we follow. */
-function nextHop(hop: Hop, answer: Answer): Hop | null {
-  if (!redirectStatuses.has(answer.statusCode)) return null;
-  const location = firstHeader(answer.headers, 'location');
-  if (location === null) return null;
-  let target: URL;
-  try {
-    target = new URL(location, hop.url);
-  } catch (cause) {
-    throw new PlatformError('network', 'Redirection vers une adresse invalide', { cause });
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new PlatformError('network', 'Redirection vers une adresse non prise en charge');
-  }
-  const headers = { ...hop.headers };
-  if (target.origin !== hop.url.origin) deleteHeader(headers, 'authorization');
-  const keepsMethod = answer.statusCode === 307 || answer.statusCode === 308;
-  if (keepsMethod || hop.method === 'GET' || hop.method === 'HEAD') {
-    return {
-      method: hop.method,
-      url: target,
-      headers,
-      ...(hop.body === undefined ? {} : { body: hop.body }),
-    };
-  }
-  // 301, 302 and 303 turn a request with a body into a GET without one, as browsers do.
-  deleteHeader(headers, 'content-type');
-  deleteHeader(headers, 'content-length');
-  return { method: 'GET', url: target, headers };
-}
 
 async function exchange(
   agent: Agent,
@@ -132,23 +98,109 @@ async function exchange(
   follow: boolean,
   maxRedirects: number,
   signal: AbortSignal,
-): Promise<{ answer: Answer; url: URL }> {
+): Promise<{ answer: Answer; url: string }> {
   let hop = first;
   for (let redirects = 0; ; redirects += 1) {
+    const url = new URL(hop.url);
     const answer = await agent.request({
-      origin: hop.url.origin,
-      path: hop.url.pathname + hop.url.search,
+      origin: url.origin,
+      path: url.pathname + url.search,
       method: hop.method,
       headers: hop.headers,
       body: hop.body ?? null,
       signal,
     });
-    const next = follow ? nextHop(hop, answer) : null;
+    let next: Hop | null;
+    try {
+      next = follow
+        ? nextHop(hop, answer.statusCode, firstHeader(answer.headers, 'location'))
+        : null;
+    } catch (error) {
+      discard(answer);
+      throw error;
+    }
     if (next === null) return { answer, url: hop.url };
     await answer.body.dump().catch(() => undefined);
-    if (redirects >= maxRedirects) throw new PlatformError('network', 'Trop de redirections');
+    if (redirects >= maxRedirects) throw tooManyRedirects(first.url);
     hop = next;
   }
+}
+
+/** The decoder of one content coding; null for a coding we leave as it came. */
+function decoderOf(coding: string): Transform | null {
+  // Lenient on a body cut at its end, as browsers are: what was decoded stands.
+  const lenient = { finishFlush: zlibConstants.Z_SYNC_FLUSH };
+  if (coding === 'gzip' || coding === 'x-gzip') return createGunzip(lenient);
+  if (coding === 'br')
+    return createBrotliDecompress({ finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH });
+  if (coding === 'deflate') return deflateDecoder();
+  return null;
+}
+
+/** "deflate" is meant zlib-wrapped, yet some servers send it raw: browsers take both. */
+function deflateDecoder(): Transform {
+  let inner: Transform | null = null;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (inner === null) {
+        const wrapped =
+          chunk.length >= 2 &&
+          (chunk[0]! & 0x0f) === 8 &&
+          ((chunk[0]! << 8) | chunk[1]!) % 31 === 0;
+        inner = wrapped ? createInflate() : createInflateRaw();
+        inner.on('data', (data: Buffer) => this.push(data));
+        inner.on('error', (error) => this.destroy(error));
+      }
+      if (inner.write(chunk)) done();
+      else inner.once('drain', () => done());
+    },
+    flush(done) {
+      if (inner === null) return done();
+      inner.once('end', () => done());
+      inner.end();
+    },
+  });
+}
+
+/**
+ * The answer's body as it is handed over: decoded when its `Content-Encoding` names codings we
+ * know (listed in the order they were applied), else as it came. `wire()` counts the bytes
+ * that arrived, which `Content-Length` describes.
+ */
+function bodyOf(answer: Answer): {
+  chunks: AsyncIterable<Buffer>;
+  decoded: boolean;
+  wire: () => number;
+} {
+  const codings = (firstHeader(answer.headers, 'content-encoding') ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  const decoders = codings.reverse().map(decoderOf);
+  let wire = 0;
+  if (decoders.length === 0 || decoders.some((decoder) => decoder === null)) {
+    const counted = answer.body as AsyncIterable<Buffer>;
+    return {
+      decoded: false,
+      wire: () => wire,
+      chunks: (async function* () {
+        for await (const chunk of counted) {
+          wire += chunk.length;
+          yield chunk;
+        }
+      })(),
+    };
+  }
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      wire += chunk.length;
+      done(null, chunk);
+    },
+  });
+  const streams: Array<Readable | Transform> = [answer.body, counter, ...(decoders as Transform[])];
+  // Errors of any stage reach the reader of the last one.
+  const last = pipeline(streams, () => undefined) as unknown as AsyncIterable<Buffer>;
+  return { decoded: true, wire: () => wire, chunks: last };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -165,7 +217,7 @@ async function sendRequest(agent: Agent, request: HttpRequest): Promise<HttpResp
   try {
     const first: Hop = {
       method: request.method,
-      url: parseTarget(request.url),
+      url: parseHttpUrl(request.url).href,
       headers: { ...(request.headers ?? {}) },
       ...(request.body === undefined ? {} : { body: request.body }),
     };
@@ -176,8 +228,8 @@ async function sendRequest(agent: Agent, request: HttpRequest): Promise<HttpResp
       request.maxRedirects ?? defaultMaxRedirects,
       controller.signal,
     );
-    const body = await readWhole(answer, maxBodyBytes);
-    return { status: answer.statusCode, url: url.href, headers: toHeaders(answer.headers), body };
+    const body = await readWhole(answer, maxBodyBytes, url);
+    return { status: answer.statusCode, url, headers: toHeaders(answer.headers), body };
   } catch (error) {
     throw mapError(error, controller.signal);
   } finally {
@@ -185,23 +237,35 @@ async function sendRequest(agent: Agent, request: HttpRequest): Promise<HttpResp
   }
 }
 
-async function readWhole(answer: Answer, maxBytes: number): Promise<Uint8Array> {
-  const announced = Number(firstHeader(answer.headers, 'content-length'));
-  if (Number.isFinite(announced) && announced > maxBytes) {
+/** The whole decoded body, up to `maxBytes`. */
+async function readWhole(answer: Answer, maxBytes: number, url: string): Promise<Uint8Array> {
+  const announced = announcedLength(firstHeader(answer.headers, 'content-length'));
+  const body = bodyOf(answer);
+  if (!body.decoded && announced !== null && announced > maxBytes) {
     discard(answer);
-    throw new PlatformError('too-large', 'Réponse trop volumineuse');
+    throw tooLarge(url);
   }
   const parts: Buffer[] = [];
   let length = 0;
-  for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > maxBytes) {
-      discard(answer);
-      throw new PlatformError('too-large', 'Réponse trop volumineuse');
+  try {
+    for await (const chunk of body.chunks) {
+      length += chunk.length;
+      if (length > maxBytes) throw tooLarge(url);
+      parts.push(chunk);
     }
-    parts.push(chunk);
+  } catch (error) {
+    discard(answer);
+    throw error;
   }
+  checkWire(url, body.wire(), announced);
   return new Uint8Array(Buffer.concat(parts, length));
+}
+
+/** A body whose wire bytes are not the announced length is broken, whatever it decoded to. */
+function checkWire(url: string, wire: number, announced: number | null): void {
+  if (announced === null) return;
+  if (wire < announced) throw cutShort(url, wire, announced);
+  if (wire > announced) throw pastLength(url, announced);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,7 +285,7 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
   );
   let sendTimer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const url = parseTarget(request.url);
+    const url = parseHttpUrl(request.url);
     const total = (await stat(request.filePath)).size;
     const boundary = `----VeltoBoundary${randomBytes(12).toString('hex')}`;
     const head = Buffer.from(
@@ -271,7 +335,7 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
       signal: controller.signal,
     });
     clearSendTimer();
-    const answerBody = await readWhole(answer, defaultMaxBodyBytes);
+    const answerBody = await readWhole(answer, defaultMaxBodyBytes, url.href);
     return {
       status: answer.statusCode,
       url: url.href,
@@ -290,87 +354,44 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
 // download: a GET streamed into a writer
 
 async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<DownloadResult> {
-  const idleMs = request.idleTimeoutMs ?? defaultIdleTimeoutMs;
-  const minBytes = request.minBytesPerIdle ?? 0;
   const controller = new AbortController();
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Bytes of the current span; with `minBytes`, a span only ends when its time is up. */
-  let spanBytes = 0;
-  const endOfSpan = () => {
-    if (minBytes > 0 && spanBytes >= minBytes) {
-      spanBytes = 0;
-      idleTimer = setTimeout(endOfSpan, idleMs);
-      return;
-    }
-    controller.abort(new PlatformError('timeout', 'Plus aucune donnée reçue'));
-  };
-  // Only time spent waiting on the network counts; time spent writing does not.
-  const armIdle = () => {
-    clearTimeout(idleTimer);
-    spanBytes = 0;
-    idleTimer = setTimeout(endOfSpan, idleMs);
-  };
-  // A chunk restarts the wait for the next one; with `minBytes` it only counts towards its span.
-  const heardBytes = (bytes: number) => {
-    if (minBytes > 0) spanBytes += bytes;
-    else armIdle();
-  };
-  const disarmIdle = () => clearTimeout(idleTimer);
+  const watch = new IdleWatch(
+    request.idleTimeoutMs ?? defaultIdleTimeoutMs,
+    request.minBytesPerIdle ?? 0,
+    () => controller.abort(idleTimeout(request.url)),
+  );
   let writer: FileWriter | null = null;
   let answer: Answer | undefined;
   try {
-    armIdle();
+    watch.start();
     const exchanged = await exchange(
       agent,
-      { method: 'GET', url: parseTarget(request.url), headers: { ...(request.headers ?? {}) } },
+      {
+        method: 'GET',
+        url: parseHttpUrl(request.url).href,
+        headers: { ...(request.headers ?? {}) },
+      },
       true,
       request.maxRedirects ?? defaultMaxRedirects,
       controller.signal,
     );
     answer = exchanged.answer;
-    disarmIdle();
-    const announced = firstHeader(answer.headers, 'content-length');
-    const parsedLength =
-      announced !== null && /^\d+$/.test(announced.trim()) ? Number(announced.trim()) : null;
-    const head = {
+    // The caller may wait on the user here: that time is not the server's idleness.
+    watch.pause();
+    const body = bodyOf(answer);
+    const head: DownloadHead = {
       status: answer.statusCode,
-      url: exchanged.url.href,
+      url: exchanged.url,
       headers: toHeaders(answer.headers),
-      length: parsedLength,
+      length: announcedLength(firstHeader(answer.headers, 'content-length')),
+      encoded: body.decoded,
     };
     writer = await request.onHead(head);
     if (writer === null) {
-      await answer.body.dump().catch(() => undefined);
+      discard(answer);
       return { head, received: 0 };
     }
-    const batch = new BodyBatch(writer, head.length, request.onChunk);
-    let received = 0;
-    try {
-      armIdle();
-      for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-        heardBytes(chunk.length);
-        received += chunk.length;
-        if (head.length !== null && received > head.length) {
-          throw new PlatformError('network', 'Réponse plus longue que sa taille annoncée');
-        }
-        // Waits only when both batches are full: the disk then holds the body back, and that
-        // time is not the network's.
-        const added = batch.add(chunk);
-        if (batch.waiting) {
-          disarmIdle();
-          await added;
-          armIdle();
-        } else await added;
-      }
-      disarmIdle();
-      if (head.length !== null && received < head.length) {
-        throw new PlatformError('network', 'Réponse incomplète');
-      }
-      await batch.finish();
-    } finally {
-      // The writer is never closed or aborted under a write still running.
-      await batch.settled();
-    }
+    const received = await streamInto(writer, body, head, watch, request.onChunk);
     await writer.close();
     return { head, received };
   } catch (error) {
@@ -378,8 +399,44 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
     if (writer !== null) await writer.abort();
     throw mapError(error, controller.signal);
   } finally {
-    disarmIdle();
+    watch.stop();
   }
+}
+
+/** Copies the body into the writer; the decoded bytes, once the wire bytes match the length. */
+async function streamInto(
+  writer: FileWriter,
+  body: ReturnType<typeof bodyOf>,
+  head: DownloadHead,
+  watch: IdleWatch,
+  onChunk: ((bytes: number) => void) | undefined,
+): Promise<number> {
+  const batch = new BodyBatch(writer, head.encoded ? null : head.length, onChunk);
+  let received = 0;
+  try {
+    watch.start();
+    for await (const chunk of body.chunks) {
+      watch.heard(chunk.length);
+      received += chunk.length;
+      if (!head.encoded && head.length !== null && received > head.length)
+        throw pastLength(head.url, head.length);
+      // Waits only when both batches are full: the disk then holds the body back, and that
+      // time is not the network's.
+      const added = batch.add(chunk);
+      if (batch.waiting) {
+        watch.pause();
+        await added;
+        watch.resume();
+      } else await added;
+    }
+    watch.pause();
+    checkWire(head.url, body.wire(), head.length);
+    await batch.finish();
+  } finally {
+    // The writer is never closed or aborted under a write still running.
+    await batch.settled();
+  }
+  return received;
 }
 
 /** Bytes gathered before each write: one syscall per MiB rather than per socket read. */
@@ -472,10 +529,6 @@ function firstHeader(headers: Answer['headers'], name: string): string | null {
   const value = headers[name];
   if (value === undefined) return null;
   return Array.isArray(value) ? (value[0] ?? null) : value;
-}
-
-function deleteHeader(headers: Record<string, string>, name: string): void {
-  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) delete headers[key];
 }
 
 function toHeaders(headers: Answer['headers']): HttpHeaders {
