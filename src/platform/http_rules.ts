@@ -194,3 +194,21 @@ export class IdleWatch {
     this.onIdle();
   }
 }
+
+/**
+ * Runs a redirect chain: `step` makes one hop and says either where the chain goes next (see
+ * `nextHop`) or what it ended with. More than `maxRedirects` hops reject with kind 'network'.
+ */
+export async function followChain<T>(
+  first: Hop,
+  maxRedirects: number,
+  step: (hop: Hop) => Promise<{ next: Hop } | { result: T }>,
+): Promise<T> {
+  let hop = first;
+  for (let redirects = 0; ; redirects += 1) {
+    const outcome = await step(hop);
+    if ('result' in outcome) return outcome.result;
+    if (redirects >= maxRedirects) throw tooManyRedirects(first.url);
+    hop = outcome.next;
+  }
+}

@@ -126,11 +126,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, origin: () => s
         .end(body);
     }
     case 'endless': {
-      // Chunked, with no end the client would see before its bound: stops at 256 MiB or when
+      // Chunked, with no end the client would see before its bound: stops at 64 MiB or when
       // the client goes.
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       const piece = Buffer.alloc(64 * 1024, 101);
-      let left = 4096;
+      let left = 1024;
       const pump = () => {
         while (left > 0 && !res.destroyed) {
           left -= 1;

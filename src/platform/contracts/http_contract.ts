@@ -26,6 +26,8 @@ export interface HttpContractSetup {
   showsRedirects: boolean;
   /** Whether `Cookie` and `Proxy-Authorization` can be sent at all (browsers refuse them). */
   sendsForbiddenHeaders: boolean;
+  /** Whether a download's head has the last URL (Android's stack follows some hops unseen). */
+  downloadsShowFinalUrl: boolean;
 }
 
 /** The bytes the peer compresses: a fixed pseudo-random run, the same on both sides. */
@@ -297,7 +299,8 @@ export function httpContract(
         });
         const head = seen as DownloadHead | null;
         check(head !== null, 'onHead called');
-        checkEqual(head.url, `${setup.base}/compressed/gzip?n=40000`, 'head URL');
+        if (setup.downloadsShowFinalUrl)
+          checkEqual(head.url, `${setup.base}/compressed/gzip?n=40000`, 'head URL');
         check(head.encoded !== false, 'a decoded body is not said to be as sent');
         checkEqual(result.received, 40000, 'received');
         checkBytes(memory.bytes(), contractBytes(40000), 'written');

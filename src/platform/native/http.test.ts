@@ -8,6 +8,11 @@ import { createNativeFiles } from './files.ts';
 import { bodyOf, createNativeHttp } from './http.ts';
 import { nodeCapacitorHttp, nodeFileTransfer, nodeFilesystem } from './testing/node_filesystem.ts';
 import { servePacedBody } from '../../../test/support/paced_body.ts';
+import { httpContract } from '../contracts/http_contract.ts';
+import {
+  serveContractPeer,
+  type ContractPeer,
+} from '../../../test/support/http_contract_server.ts';
 
 let server: Server;
 let base = '';
@@ -201,4 +206,24 @@ describe('native downloads', () => {
       port.download({ url: 'http://127.0.0.1:1/x', onHead: async () => null }),
     ).rejects.toMatchObject({ kind: 'network' });
   });
+});
+
+describe('the http contract, through the plugin stand-ins', () => {
+  let peer: ContractPeer;
+  beforeAll(async () => {
+    peer = await serveContractPeer();
+  });
+  afterAll(() => peer.close());
+  const cases = httpContract(async () => ({ port: makeHttp().port }), {
+    get base() {
+      return peer.base;
+    },
+    get other() {
+      return peer.other;
+    },
+    showsRedirects: true,
+    sendsForbiddenHeaders: true,
+    downloadsShowFinalUrl: false,
+  });
+  for (const contractCase of cases) test(contractCase.name, contractCase.run);
 });

@@ -1,3 +1,9 @@
+// The http port on Android: CapacitorHttp for requests (no CORS with the outside services;
+// redirects followed here by the shared rules, so that the bound, the final URL and 'manual'
+// hold), and the file-transfer plugin for uploads and downloads, which stream natively with
+// progress. Android's stack decodes gzip bodies itself and then drops `Content-Encoding` and
+// `Content-Length`.
+
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import {
   FileTransfer,
@@ -6,6 +12,11 @@ import {
 } from '@capacitor/file-transfer';
 import {
   PlatformError,
+  defaultIdleTimeoutMs,
+  defaultMaxBodyBytes,
+  defaultMaxRedirects,
+  defaultRequestTimeoutMs,
+  defaultUploadTimeoutMs,
   headerValue,
   type DownloadHead,
   type DownloadRequest,
@@ -17,6 +28,16 @@ import {
   type HttpResponse,
   type UploadRequest,
 } from '../ports.ts';
+import {
+  IdleWatch,
+  announcedLength,
+  cutShort,
+  followChain,
+  nextHop,
+  parseHttpUrl,
+  tooLarge,
+  type Hop,
+} from '../http_rules.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import { errorText, pluginCode, pluginData } from './errors.ts';
 import type { NativeFiles } from './files.ts';
@@ -33,16 +54,15 @@ export interface NativeHttpOptions {
   transfer?: FileTransferApi;
 }
 
-const defaultTimeoutMs = 60_000;
-const defaultMaxBodyBytes = 16 * 1024 * 1024;
-const defaultUploadTimeoutMs = 10 * 60_000;
-const defaultIdleTimeoutMs = 60_000;
 const copyPieceBytes = 1024 * 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 let staging = 0;
 const stagingName = (kind: string) => `${kind}-${Date.now()}-${(staging += 1)}`;
+
+// ---------------------------------------------------------------------------------------------
+// What the plugins hand back
 
 function headersOf(raw: unknown): HttpHeaders {
   const result: HttpHeaders = {};
@@ -55,11 +75,6 @@ function headersOf(raw: unknown): HttpHeaders {
   return result;
 }
 
-function lengthOf(headers: HttpHeaders): number | null {
-  const text = headerValue(headers, 'content-length')?.trim();
-  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
-}
-
 /**
  * The answer's bytes. CapacitorHttp gives base64 for 'arraybuffer', except for JSON content
  * types and error statuses, which it reads as text (and JSON it parses): those are written back.
@@ -68,6 +83,15 @@ export function bodyOf(data: unknown, binary: boolean): Uint8Array {
   if (data === undefined || data === null) return new Uint8Array(0);
   if (typeof data === 'string') return binary ? fromBase64(data) : encoder.encode(data);
   return encoder.encode(JSON.stringify(data));
+}
+
+/** A transfer rejected for its HTTP status, as the answer it is; null for a transport failure. */
+function httpAnswer(error: unknown, url: string): HttpResponse | null {
+  const data = pluginData(error);
+  const status = data?.httpStatus;
+  if (typeof status !== 'number' || !Number.isInteger(status)) return null;
+  const body = typeof data?.body === 'string' ? encoder.encode(data.body) : new Uint8Array(0);
+  return { status, url, headers: headersOf(data?.headers), body };
 }
 
 function transportError(error: unknown, url: string): PlatformError {
@@ -89,374 +113,279 @@ function limited<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/**
- * Rejects once a span of `ms` brings fewer than `minBytes`, as told by `count` (bytes so far),
- * until stop(). The native transfer itself runs on: the plugin cannot stop it.
- */
-function slowBody(count: () => number, ms: number, minBytes: number, message: string) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let tripped = false;
-  const given = new Promise<never>((_resolve, reject) => {
-    let from = count();
-    const endOfSpan = () => {
-      const now = count();
-      if (now - from < minBytes) {
-        tripped = true;
-        return reject(new PlatformError('timeout', message));
-      }
-      from = now;
-      timer = setTimeout(endOfSpan, ms);
-    };
-    timer = setTimeout(endOfSpan, ms);
+/** Calls `listener` with the progress events of one transfer until the returned stop(). */
+async function followProgress(
+  transfer: FileTransferApi,
+  type: ProgressStatus['type'],
+  url: () => string,
+  listener: (status: ProgressStatus) => void,
+): Promise<() => void> {
+  const handle = await transfer.addListener('progress', (status) => {
+    if (status.type === type && status.url === url()) listener(status);
   });
+  return () => void handle.remove().catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------------
+// request: one hop through CapacitorHttp, the chain by the shared rules
+
+async function sendHop(
+  http: NativeHttpApi,
+  hop: Hop,
+  timeoutMs: number,
+  maxBodyBytes: number,
+): Promise<HttpResponse> {
+  const sent: HttpOptions = {
+    url: hop.url,
+    method: hop.method,
+    headers: hop.headers,
+    responseType: 'arraybuffer',
+    disableRedirects: true,
+    connectTimeout: timeoutMs,
+    readTimeout: timeoutMs,
+  };
+  const { body, headers } = hop;
+  if (body !== undefined) {
+    const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type');
+    // The plugin drops a body sent without a type, and writes JSON and text bodies as text.
+    if (type === undefined)
+      sent.headers = { ...headers, 'Content-Type': 'application/octet-stream' };
+    if (typeof body === 'string') sent.data = body;
+    else if (type !== undefined && /json/i.test(type[1])) sent.data = decoder.decode(body);
+    else {
+      sent.data = toBase64(body);
+      sent.dataType = 'file';
+    }
+  }
+  const answer = await http.request(sent);
+  const responseHeaders = headersOf(answer.headers);
+  const type = headerValue(responseHeaders, 'content-type') ?? '';
+  const binary = answer.status < 400 && !type.includes('application/json');
+  const bytes = bodyOf(answer.data, binary);
+  if (bytes.length > maxBodyBytes) throw tooLarge(hop.url);
   return {
-    given,
-    get tripped() {
-      return tripped;
-    },
-    stop: () => clearTimeout(timer),
+    status: answer.status,
+    url: typeof answer.url === 'string' && answer.url !== '' ? answer.url : hop.url,
+    headers: responseHeaders,
+    body: bytes,
   };
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-
-/** Where a redirect leads, or null when the answer is no redirect to follow. */
-function redirectTarget(status: number, headers: HttpHeaders, from: string): URL | null {
-  if (!redirectStatuses.has(status)) return null;
-  const location = headerValue(headers, 'location');
-  if (location === null) return null;
-  let next: URL;
+async function sendRequest(http: NativeHttpApi, request: HttpRequest): Promise<HttpResponse> {
+  const timeoutMs = request.timeoutMs ?? defaultRequestTimeoutMs;
+  const maxBodyBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
+  const follow = (request.redirect ?? 'follow') === 'follow';
   try {
-    next = new URL(location, from);
-  } catch {
-    throw new PlatformError('network', `Redirection invalide depuis ${from}`);
+    const first: Hop = {
+      method: request.method,
+      url: parseHttpUrl(request.url).href,
+      headers: { ...request.headers },
+      ...(request.body === undefined ? {} : { body: request.body }),
+    };
+    const chain = followChain<HttpResponse>(
+      first,
+      request.maxRedirects ?? defaultMaxRedirects,
+      async (hop) => {
+        const answer = await sendHop(http, hop, timeoutMs, maxBodyBytes);
+        const next = follow
+          ? nextHop(hop, answer.status, headerValue(answer.headers, 'location'))
+          : null;
+        return next === null ? { result: answer } : { next };
+      },
+    );
+    return await limited(chain, timeoutMs, `Délai dépassé pour ${request.url}`);
+  } catch (error) {
+    throw transportError(error, request.url);
   }
-  if (next.protocol !== 'http:' && next.protocol !== 'https:')
-    throw new PlatformError('network', `Redirection vers une adresse non web depuis ${from}`);
-  return next;
 }
 
-function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())),
+// ---------------------------------------------------------------------------------------------
+// upload: the file put under the part's file name, then sent by the file-transfer plugin
+
+/** The file under the name asked for: moved there and back, or copied from a picked file. */
+async function stageUpload(files: NativeFiles, request: UploadRequest) {
+  const temporary = await files.temporaryDir();
+  // The multipart file name is the uploaded file's own name: the file is put under the name
+  // asked for (a chunk file is moved there and back, a picked content:// file is copied).
+  const safeName = request.fileName.replace(/[/\\]/g, '_').replace(/^\.{1,2}$/, '_');
+  const picked = request.filePath.startsWith('content://');
+  const direct = !picked && request.filePath.split('/').pop() === safeName;
+  const folder = `${temporary}/${stagingName('upload')}`;
+  const path = direct ? request.filePath : `${folder}/${safeName}`;
+  if (!direct) {
+    await files.makeDir(folder);
+    if (picked) await copyFile(files, request.filePath, path);
+    else await files.rename(request.filePath, path);
+  }
+  const unstage = async () => {
+    if (direct) return;
+    if (!picked) await files.rename(path, request.filePath).catch(() => undefined);
+    await files.delete(folder).catch(() => undefined);
+  };
+  return { path, unstage };
+}
+
+async function copyFile(files: NativeFiles, from: string, to: string): Promise<void> {
+  const total = await files.length(from);
+  const writer = await files.openWriter(to);
+  try {
+    for (let offset = 0; offset < total; offset += copyPieceBytes)
+      await writer.write(await files.readRange(from, offset, copyPieceBytes));
+    await writer.close();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+}
+
+async function sendUpload(
+  files: NativeFiles,
+  transfer: FileTransferApi,
+  request: UploadRequest,
+): Promise<HttpResponse> {
+  const { path, unstage } = await stageUpload(files, request);
+  let stop = () => undefined as void;
+  let sendTimer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const total = await files.length(path);
+    let reported = 0;
+    let sendLimit: Promise<never> = new Promise(() => undefined);
+    if (request.sendTimeoutMs !== undefined) {
+      sendLimit = new Promise<never>((_resolve, reject) => {
+        sendTimer = setTimeout(
+          () => reject(new PlatformError('timeout', `Délai d'envoi dépassé pour ${request.url}`)),
+          request.sendTimeoutMs,
+        );
+      });
+    }
+    stop = await followProgress(
+      transfer,
+      'upload',
+      () => request.url,
+      (status) => {
+        // The plugin counts the multipart framing too: scaled to the file, never going back.
+        if (!status.lengthComputable || status.contentLength <= 0) return;
+        const sent = Math.min(total, Math.floor((status.bytes / status.contentLength) * total));
+        if (status.bytes >= status.contentLength) clearTimeout(sendTimer);
+        if (sent <= reported && !(sent === 0 && reported === 0)) return;
+        reported = sent;
+        request.onProgress?.(sent, total);
+      },
+    );
+    const work = transfer
+      .uploadFile({
+        url: parseHttpUrl(request.url).href,
+        path,
+        method: request.method,
+        headers: request.headers ?? {},
+        fileKey: request.field,
+        mimeType: request.contentType,
+        progress: true,
+        connectTimeout: defaultRequestTimeoutMs,
+        readTimeout: request.timeoutMs ?? defaultUploadTimeoutMs,
+      })
+      .then(
+        (result): HttpResponse => {
+          clearTimeout(sendTimer);
+          if (reported < total) request.onProgress?.(total, total);
+          return {
+            status: Number(result.responseCode),
+            url: request.url,
+            headers: headersOf(result.headers),
+            body: encoder.encode(result.response ?? ''),
+          };
+        },
+        (error: unknown): HttpResponse => {
+          clearTimeout(sendTimer);
+          const answered = httpAnswer(error, request.url);
+          if (answered === null) throw transportError(error, request.url);
+          return answered;
+        },
+      );
+    return await limited(
+      Promise.race([work, sendLimit]),
+      request.timeoutMs ?? defaultUploadTimeoutMs,
+      `Délai dépassé pour ${request.url}`,
+    );
+  } finally {
+    clearTimeout(sendTimer);
+    stop();
+    await unstage();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// download: each hop a native transfer into a staging file, handed to the writer at its end
+
+async function receiveDownload(
+  files: NativeFiles,
+  transfer: FileTransferApi,
+  request: DownloadRequest,
+): Promise<DownloadResult> {
+  const temporary = await files.temporaryDir();
+  const first: Hop = {
+    method: 'GET',
+    url: parseHttpUrl(request.url).href,
+    headers: { ...request.headers },
+  };
+  return followChain<DownloadResult>(first, request.maxRedirects ?? defaultMaxRedirects, (hop) =>
+    new DownloadHop(files, transfer, request, hop, `${temporary}/${stagingName('download')}`).run(),
   );
 }
 
-/** Headers for the next hop: no credentials to another origin, no body after a 303. */
-function nextHeaders(
-  headers: Record<string, string>,
-  from: string,
-  to: URL,
-  dropBody: boolean,
-): Record<string, string> {
-  let result = headers;
-  if (new URL(from).origin !== to.origin)
-    result = withoutHeaders(result, ['authorization', 'cookie']);
-  if (dropBody) result = withoutHeaders(result, ['content-type', 'content-length']);
-  return result;
-}
+type HopOutcome = { next: Hop } | { result: DownloadResult };
+type TransferEnd = { ok: true } | { ok: false; error: unknown };
 
 /**
- * HTTP through the native stack: CapacitorHttp for requests (no CORS with the outside
- * services; redirects followed here, so that the bound, the final URL and 'manual' hold), and
- * the file-transfer plugin for uploads and downloads, which stream natively with progress.
+ * One native download into a staging file of the cache. The plugin tells neither the status
+ * nor the headers of a success, and resolves only once the body is whole, so:
+ * - the first progress event means a success status (the plugin rejects every other) and
+ *   brings the announced length: `onHead` runs then, while the body still arrives, and gets
+ *   status 200 and that length;
+ * - the bytes go into the staging file, never into the target, and later progress events are
+ *   reported through `onChunk` as they come;
+ * - at the end the staging file takes the place of the writer's file (a move for a writer of
+ *   the native files port, else a copy through the writer);
+ * - an error status arrives as a rejection with the status, headers and body, given to
+ *   `onHead` as any answer; a redirect the native stack did not follow itself (http to https)
+ *   goes on to the next hop.
+ * The plugin cannot stop a transfer: a body nobody wants is finished and deleted unseen, and
+ * one given up for trickling (`minBytesPerIdle`, counted from the progress events once the
+ * caller has its writer) has its staging file deleted at once, its late end dropped.
  */
-export function createNativeHttp(options: NativeHttpOptions): HttpPort {
-  const http = options.http ?? CapacitorHttp;
-  const transfer = options.transfer ?? FileTransfer;
-  const { files } = options;
+class DownloadHop {
+  private head: DownloadHead | null = null;
+  private decision: Promise<FileWriter | null> | null = null;
+  private writer: FileWriter | null = null;
+  private callerFailed = false;
+  private arrived = 0;
+  private reported = 0;
+  private slow: IdleWatch | null = null;
+  private headSeen: () => void = () => undefined;
 
-  const once = async (
-    request: HttpRequest,
-    url: string,
-    method: string,
-    headers: Record<string, string>,
-    body: Uint8Array | string | undefined,
-    timeoutMs: number,
-  ): Promise<HttpResponse> => {
-    const sent: HttpOptions = {
-      url,
-      method,
-      headers,
-      responseType: 'arraybuffer',
-      disableRedirects: true,
-      connectTimeout: timeoutMs,
-      readTimeout: timeoutMs,
-    };
-    if (body !== undefined) {
-      const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type');
-      // The plugin drops a body sent without a type, and writes JSON and text bodies as text.
-      if (type === undefined)
-        sent.headers = { ...headers, 'Content-Type': 'application/octet-stream' };
-      if (typeof body === 'string') sent.data = body;
-      else if (type !== undefined && /json/i.test(type[1])) sent.data = decoder.decode(body);
-      else {
-        sent.data = toBase64(body);
-        sent.dataType = 'file';
-      }
-    }
-    const answer = await http.request(sent);
-    const responseHeaders = headersOf(answer.headers);
-    const type = headerValue(responseHeaders, 'content-type') ?? '';
-    const binary = answer.status < 400 && !type.includes('application/json');
-    const bytes = bodyOf(answer.data, binary);
-    const maxBodyBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
-    if (bytes.length > maxBodyBytes)
-      throw new PlatformError('too-large', `Réponse trop longue de ${url}`);
-    return {
-      status: answer.status,
-      url: typeof answer.url === 'string' && answer.url !== '' ? answer.url : url,
-      headers: responseHeaders,
-      body: bytes,
-    };
-  };
+  constructor(
+    private readonly files: NativeFiles,
+    private readonly transfer: FileTransferApi,
+    private readonly request: DownloadRequest,
+    private readonly hop: Hop,
+    private readonly staged: string,
+  ) {}
 
-  const request = async (request: HttpRequest): Promise<HttpResponse> => {
-    const timeoutMs = request.timeoutMs ?? defaultTimeoutMs;
-    const maxRedirects = request.maxRedirects ?? 5;
-    const exchange = async () => {
-      let url = request.url;
-      let method: string = request.method;
-      let headers = { ...request.headers };
-      let body = request.body;
-      for (let hop = 0; ; hop += 1) {
-        const answer = await once(request, url, method, headers, body, timeoutMs);
-        if (request.redirect === 'manual') return answer;
-        const next = redirectTarget(answer.status, answer.headers, url);
-        if (next === null) return answer;
-        if (hop >= maxRedirects)
-          throw new PlatformError('network', `Trop de redirections depuis ${request.url}`);
-        const toGet = answer.status === 303 || (answer.status <= 302 && method === 'POST');
-        headers = nextHeaders(headers, url, next, toGet);
-        if (toGet) {
-          method = method === 'HEAD' ? 'HEAD' : 'GET';
-          body = undefined;
-        }
-        url = next.href;
-      }
-    };
-    try {
-      return await limited(exchange(), timeoutMs, `Délai dépassé pour ${request.url}`);
-    } catch (error) {
-      throw transportError(error, request.url);
-    }
-  };
-
-  /** Calls `listener` with the progress events of one transfer until the returned stop(). */
-  const follow = async (
-    type: ProgressStatus['type'],
-    url: () => string,
-    listener: (status: ProgressStatus) => void,
-  ) => {
-    const handle = await transfer.addListener('progress', (status) => {
-      if (status.type === type && status.url === url()) listener(status);
-    });
-    return () => void handle.remove().catch(() => undefined);
-  };
-
-  const upload = async (request: UploadRequest): Promise<HttpResponse> => {
-    const temporary = await files.temporaryDir();
-    // The multipart file name is the uploaded file's own name: the file is put under the name
-    // asked for (a chunk file is moved there and back, a picked content:// file is copied).
-    const safeName = request.fileName.replace(/[/\\]/g, '_').replace(/^\.{1,2}$/, '_');
-    const picked = request.filePath.startsWith('content://');
-    const direct = !picked && request.filePath.split('/').pop() === safeName;
-    const folder = `${temporary}/${stagingName('upload')}`;
-    const path = direct ? request.filePath : `${folder}/${safeName}`;
-    if (!direct) await files.makeDir(folder);
-    const stage = async () => {
-      if (direct) return;
-      if (picked) await copyInto(request.filePath, path);
-      else await files.rename(request.filePath, path);
-    };
-    const unstage = async () => {
-      if (direct) return;
-      if (!picked) await files.rename(path, request.filePath).catch(() => undefined);
-      await files.delete(folder).catch(() => undefined);
-    };
-    const copyInto = async (from: string, to: string) => {
-      const total = await files.length(from);
-      const writer = await files.openWriter(to);
-      try {
-        for (let offset = 0; offset < total; offset += copyPieceBytes)
-          await writer.write(await files.readRange(from, offset, copyPieceBytes));
-        await writer.close();
-      } catch (error) {
-        await writer.abort();
-        throw error;
-      }
-    };
-
-    await stage();
-    let stop = () => undefined as void;
-    let sendTimer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const total = await files.length(path);
-      let reported = 0;
-      let sendLimit: Promise<never> = new Promise(() => undefined);
-      if (request.sendTimeoutMs !== undefined) {
-        sendLimit = new Promise<never>((_resolve, reject) => {
-          sendTimer = setTimeout(
-            () => reject(new PlatformError('timeout', `Délai d'envoi dépassé pour ${request.url}`)),
-            request.sendTimeoutMs,
-          );
-        });
-      }
-      stop = await follow(
-        'upload',
-        () => request.url,
-        (status) => {
-          // The plugin counts the multipart framing too: scaled to the file, never going back.
-          if (!status.lengthComputable || status.contentLength <= 0) return;
-          const sent = Math.min(total, Math.floor((status.bytes / status.contentLength) * total));
-          if (status.bytes >= status.contentLength) clearTimeout(sendTimer);
-          if (sent <= reported && !(sent === 0 && reported === 0)) return;
-          reported = sent;
-          request.onProgress?.(sent, total);
-        },
-      );
-      const work = transfer
-        .uploadFile({
-          url: request.url,
-          path,
-          method: request.method,
-          headers: request.headers ?? {},
-          fileKey: request.field,
-          mimeType: request.contentType,
-          progress: true,
-          connectTimeout: defaultTimeoutMs,
-          readTimeout: request.timeoutMs ?? defaultUploadTimeoutMs,
-        })
-        .then(
-          (result): HttpResponse => {
-            clearTimeout(sendTimer);
-            if (reported < total) request.onProgress?.(total, total);
-            return {
-              status: Number(result.responseCode),
-              url: request.url,
-              headers: headersOf(result.headers),
-              body: encoder.encode(result.response ?? ''),
-            };
-          },
-          (error: unknown): HttpResponse => {
-            clearTimeout(sendTimer);
-            const answered = httpAnswer(error, request.url);
-            if (answered === null) throw transportError(error, request.url);
-            return answered;
-          },
-        );
-      return await limited(
-        Promise.race([work, sendLimit]),
-        request.timeoutMs ?? defaultUploadTimeoutMs,
-        `Délai dépassé pour ${request.url}`,
-      );
-    } finally {
-      clearTimeout(sendTimer);
-      stop();
-      await unstage();
-    }
-  };
-
-  const download = async (request: DownloadRequest): Promise<DownloadResult> => {
-    const temporary = await files.temporaryDir();
-    const maxRedirects = request.maxRedirects ?? 5;
-    let url = request.url;
-    let headers = { ...request.headers };
-    for (let hop = 0; ; hop += 1) {
-      const outcome = await downloadOnce(
-        request,
-        url,
-        headers,
-        `${temporary}/${stagingName('download')}`,
-      );
-      if ('result' in outcome) return outcome.result;
-      // A redirect the native stack does not follow (http to https): followed here.
-      if (hop >= maxRedirects)
-        throw new PlatformError('network', `Trop de redirections depuis ${request.url}`);
-      headers = nextHeaders(headers, url, outcome.next, false);
-      url = outcome.next.href;
-    }
-  };
-
-  /**
-   * One native download into a staging file of the cache. The plugin tells neither the status
-   * nor the headers of a success, and resolves only once the body is whole, so:
-   * - the first progress event means a success status (the plugin rejects every other) and
-   *   brings the announced length: `onHead` runs then, while the body still arrives, and gets
-   *   status 200 and that length;
-   * - the bytes go into the staging file, never into the target, and later progress events are
-   *   reported through `onChunk` as they come;
-   * - at the end the staging file takes the place of the writer's file (a move for a writer of
-   *   the native files port, else a copy through the writer);
-   * - an error status arrives as a rejection with the status, headers and body, given to
-   *   `onHead` as any answer.
-   * The plugin cannot stop a transfer: a body nobody wants is finished and deleted unseen, and
-   * one given up for trickling (`minBytesPerIdle`, counted from the progress events once the
-   * caller has its writer) has its staging file deleted at once, its late end dropped.
-   */
-  const downloadOnce = async (
-    request: DownloadRequest,
-    url: string,
-    headers: Record<string, string>,
-    staged: string,
-  ): Promise<{ result: DownloadResult } | { next: URL }> => {
-    let head: DownloadHead | null = null;
-    let decision: Promise<FileWriter | null> | null = null;
-    let writer: FileWriter | null = null;
-    let arrived = 0;
-    let reported = 0;
-    let failed: unknown = null;
-    const report = () => {
-      if (writer === null || arrived <= reported) return;
-      const bytes = arrived - reported;
-      reported = arrived;
-      request.onChunk?.(bytes);
-    };
-    const decide = (found: DownloadHead) => {
-      head = found;
-      decision = request.onHead(found).then(
-        (chosen) => {
-          writer = chosen;
-          report();
-          return chosen;
-        },
-        (error: unknown) => {
-          failed = error;
-          throw error;
-        },
-      );
-      decision.catch(() => undefined);
-      return decision;
-    };
-    let answered: (() => void) | null = null;
-    const headSeen = new Promise<void>((resolve) => (answered = resolve));
-    const stop = await follow(
+  async run(): Promise<HopOutcome> {
+    const headSeen = new Promise<void>((resolve) => (this.headSeen = resolve));
+    const stop = await followProgress(
+      this.transfer,
       'download',
-      () => url,
-      (status) => {
-        if (head === null) {
-          decide({
-            status: 200,
-            url,
-            headers: {},
-            length:
-              status.lengthComputable && status.contentLength > 0 ? status.contentLength : null,
-          });
-          answered?.();
-        }
-        arrived = Math.max(arrived, status.bytes);
-        report();
-      },
+      () => this.hop.url,
+      (status) => this.progress(status),
     );
-    const cleanup = () => files.delete(staged).catch(() => undefined);
-    const idleMs = request.idleTimeoutMs ?? defaultIdleTimeoutMs;
-    let slow: ReturnType<typeof slowBody> | null = null;
-    const transferred = transfer
+    const idleMs = this.request.idleTimeoutMs ?? defaultIdleTimeoutMs;
+    const transferred: Promise<TransferEnd> = this.transfer
       .downloadFile({
-        url,
-        path: staged,
+        url: this.hop.url,
+        path: this.staged,
         method: 'GET',
-        headers,
+        headers: this.hop.headers,
         progress: true,
         readTimeout: idleMs,
         connectTimeout: idleMs,
@@ -465,97 +394,169 @@ export function createNativeHttp(options: NativeHttpOptions): HttpPort {
         () => ({ ok: true as const }),
         (error: unknown) => ({ ok: false as const, error }),
       );
+    const cleanup = () => this.files.delete(this.staged).catch(() => undefined);
     try {
       // Whichever comes first: the head (then the caller decides while the body arrives) or the
       // end of the transfer.
       const first = await Promise.race([headSeen.then(() => null), transferred]);
-      if (first === null && decision !== null) {
-        const chosen = await (decision as Promise<FileWriter | null>);
-        if (chosen === null) {
-          void transferred.then(cleanup);
-          return { result: { head: head as unknown as DownloadHead, received: 0 } };
-        }
-        const minBytes = request.minBytesPerIdle ?? 0;
-        if (minBytes > 0)
-          slow = slowBody(() => arrived, idleMs, minBytes, `Réception trop lente depuis ${url}`);
+      if (first === null && this.decision !== null) {
+        const chosen = await this.decision;
+        if (chosen === null) return { result: { head: this.knownHead(), received: 0 } };
       }
-      const end = await (slow === null ? transferred : Promise.race([transferred, slow.given]));
-      slow?.stop();
-      if (!end.ok) {
-        const answer = httpAnswer(end.error, url);
-        if (answer === null) throw transportError(end.error, url);
-        const next = redirectTarget(answer.status, answer.headers, url);
-        if (next !== null) return { next };
-        const errorHead: DownloadHead = {
-          status: answer.status,
-          url,
-          headers: answer.headers,
-          length: lengthOf(answer.headers),
-        };
-        const chosen = head === null ? await decide(errorHead) : await decision;
-        if (chosen === null) return { result: { head: errorHead, received: 0 } };
-        try {
-          if (answer.body.length > 0) await chosen.write(answer.body);
-          await chosen.close();
-        } catch (error) {
-          await chosen.abort();
-          throw error;
-        }
-        request.onChunk?.(answer.body.length);
-        return { result: { head: errorHead, received: answer.body.length } };
-      }
-      const received = await files.length(staged);
-      if (head === null) decide({ status: 200, url, headers: {}, length: received });
-      const chosen = await (decision as unknown as Promise<FileWriter | null>);
-      const known = head as unknown as DownloadHead;
-      if (chosen === null) return { result: { head: known, received: 0 } };
-      if (known.length !== null && received < known.length) {
-        await chosen.abort();
-        throw new PlatformError(
-          'network',
-          `Réponse incomplète de ${url} : ${received} octets sur ${known.length}`,
-        );
-      }
-      await handOver(chosen, staged, received);
-      arrived = received;
-      report();
-      return { result: { head: known, received } };
+      const end = await this.untilEnd(transferred, idleMs);
+      return end.ok ? await this.finishStaged() : await this.finishAnswer(end.error);
     } catch (error) {
-      if (writer !== null && failed === null) await (writer as FileWriter).abort();
+      if (this.writer !== null && !this.callerFailed) await this.writer.abort();
       // A transfer given up while it still runs: what it wrote so far goes now.
-      if (slow?.tripped === true) await cleanup();
-      throw error;
+      if (this.slow?.expired === true) await cleanup();
+      throw this.callerFailed ? error : transportError(error, this.hop.url);
     } finally {
-      slow?.stop();
+      this.slow?.stop();
       stop();
       void transferred.then(cleanup);
     }
-  };
+  }
 
-  /** Puts the staging file in the writer's place: moved when the writer allows it, else copied. */
-  const handOver = async (writer: FileWriter, staged: string, length: number) => {
-    if (files.adoptablePath(writer) !== null) {
-      await files.adopt(writer, staged);
-      return;
+  /** The transfer's end, or a timeout once a span brings fewer than `minBytesPerIdle`. */
+  private untilEnd(transferred: Promise<TransferEnd>, idleMs: number): Promise<TransferEnd> {
+    const minBytes = this.request.minBytesPerIdle ?? 0;
+    if (minBytes <= 0 || this.writer === null) return transferred;
+    const given = new Promise<never>((_resolve, reject) => {
+      this.slow = new IdleWatch(idleMs, minBytes, () =>
+        reject(new PlatformError('timeout', `Réception trop lente depuis ${this.hop.url}`)),
+      );
+    });
+    this.slow?.start();
+    return Promise.race([transferred, given]);
+  }
+
+  private progress(status: ProgressStatus): void {
+    if (this.head === null) {
+      const length =
+        status.lengthComputable && status.contentLength > 0 ? status.contentLength : null;
+      void this.decide({
+        status: 200,
+        url: this.hop.url,
+        headers: {},
+        length,
+        // Android decodes a gzip body and then announces no length: without one it cannot tell.
+        encoded: length === null ? null : false,
+      }).catch(() => undefined);
+      this.headSeen();
     }
+    this.slow?.heard(Math.max(0, status.bytes - this.arrived));
+    this.arrived = Math.max(this.arrived, status.bytes);
+    this.report();
+  }
+
+  private decide(found: DownloadHead): Promise<FileWriter | null> {
+    this.head = found;
+    this.decision = this.request.onHead(found).then(
+      (chosen) => {
+        this.writer = chosen;
+        this.report();
+        return chosen;
+      },
+      (error: unknown) => {
+        this.callerFailed = true;
+        throw error;
+      },
+    );
+    this.decision.catch(() => undefined);
+    return this.decision;
+  }
+
+  /** Tells `onChunk` of the bytes arrived since, once there is a writer. */
+  private report(): void {
+    if (this.writer === null || this.arrived <= this.reported) return;
+    const bytes = this.arrived - this.reported;
+    this.reported = this.arrived;
+    this.request.onChunk?.(bytes);
+  }
+
+  private knownHead(): DownloadHead {
+    if (this.head === null) throw new PlatformError('io', 'Aucune réponse reçue');
+    return this.head;
+  }
+
+  /** A transfer rejected: a redirect to follow, an error answer for the caller, or a failure. */
+  private async finishAnswer(error: unknown): Promise<HopOutcome> {
+    const answer = httpAnswer(error, this.hop.url);
+    if (answer === null) throw transportError(error, this.hop.url);
+    const next = nextHop(this.hop, answer.status, headerValue(answer.headers, 'location'));
+    if (next !== null) return { next };
+    const length = announcedLength(headerValue(answer.headers, 'content-length'));
+    const head: DownloadHead = {
+      status: answer.status,
+      url: this.hop.url,
+      headers: answer.headers,
+      length,
+      encoded: length === null ? null : false,
+    };
+    const chosen = this.decision === null ? await this.decide(head) : await this.decision;
+    if (chosen === null) return { result: { head, received: 0 } };
     try {
-      for (let offset = 0; offset < length; offset += copyPieceBytes)
-        await writer.write(await files.readRange(staged, offset, copyPieceBytes));
-      await writer.close();
-    } catch (error) {
-      await writer.abort();
-      throw error;
+      if (answer.body.length > 0) await chosen.write(answer.body);
+      await chosen.close();
+    } catch (failure) {
+      await chosen.abort();
+      this.writer = null;
+      throw failure;
     }
-  };
+    this.request.onChunk?.(answer.body.length);
+    return { result: { head, received: answer.body.length } };
+  }
 
-  return { request, upload, download };
+  /** A transfer ended whole: the staging file, checked against its length, becomes the file. */
+  private async finishStaged(): Promise<HopOutcome> {
+    const received = await this.files.length(this.staged);
+    if (this.decision === null)
+      void this.decide({
+        status: 200,
+        url: this.hop.url,
+        headers: {},
+        length: received,
+        encoded: null,
+      }).catch(() => undefined);
+    const chosen = await this.decision;
+    const head = this.knownHead();
+    if (chosen === null) return { result: { head, received: 0 } };
+    if (head.length !== null && received < head.length)
+      throw cutShort(this.hop.url, received, head.length);
+    await handOver(this.files, chosen, this.staged, received);
+    this.writer = null;
+    this.arrived = received;
+    this.report();
+    return { result: { head, received } };
+  }
 }
 
-/** A transfer rejected for its HTTP status, as the answer it is; null for a transport failure. */
-function httpAnswer(error: unknown, url: string): HttpResponse | null {
-  const data = pluginData(error);
-  const status = data?.httpStatus;
-  if (typeof status !== 'number' || !Number.isInteger(status)) return null;
-  const body = typeof data?.body === 'string' ? encoder.encode(data.body) : new Uint8Array(0);
-  return { status, url, headers: headersOf(data?.headers), body };
+/** Puts the staging file in the writer's place: moved when the writer allows it, else copied. */
+async function handOver(files: NativeFiles, writer: FileWriter, staged: string, length: number) {
+  if (files.adoptablePath(writer) !== null) {
+    await files.adopt(writer, staged);
+    return;
+  }
+  try {
+    for (let offset = 0; offset < length; offset += copyPieceBytes)
+      await writer.write(await files.readRange(staged, offset, copyPieceBytes));
+    await writer.close();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The http port over the plugins; `http` and `transfer` are the plugins unless given. */
+export function createNativeHttp(options: NativeHttpOptions): HttpPort {
+  const http = options.http ?? CapacitorHttp;
+  const transfer = options.transfer ?? FileTransfer;
+  const { files } = options;
+  return {
+    request: (request) => sendRequest(http, request),
+    upload: (request) => sendUpload(files, transfer, request),
+    download: (request) => receiveDownload(files, transfer, request),
+  };
 }

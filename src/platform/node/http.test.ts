@@ -613,6 +613,7 @@ describe('the http contract', () => {
       },
       showsRedirects: true,
       sendsForbiddenHeaders: true,
+      downloadsShowFinalUrl: true,
     },
   );
   for (const contractCase of cases) it(contractCase.name, contractCase.run);

@@ -41,7 +41,7 @@ import {
   parseHttpUrl,
   pastLength,
   tooLarge,
-  tooManyRedirects,
+  followChain,
   type Hop,
 } from '../http_rules.ts';
 
@@ -99,8 +99,7 @@ async function exchange(
   maxRedirects: number,
   signal: AbortSignal,
 ): Promise<{ answer: Answer; url: string }> {
-  let hop = first;
-  for (let redirects = 0; ; redirects += 1) {
+  return followChain<{ answer: Answer; url: string }>(first, maxRedirects, async (hop) => {
     const url = new URL(hop.url);
     const answer = await agent.request({
       origin: url.origin,
@@ -119,11 +118,10 @@ async function exchange(
       discard(answer);
       throw error;
     }
-    if (next === null) return { answer, url: hop.url };
+    if (next === null) return { result: { answer, url: hop.url } };
     await answer.body.dump().catch(() => undefined);
-    if (redirects >= maxRedirects) throw tooManyRedirects(first.url);
-    hop = next;
-  }
+    return { next };
+  });
 }
 
 /** The decoder of one content coding; null for a coding we leave as it came. */

@@ -126,10 +126,25 @@ export function nodeFilesystem(root: string): FilesystemApi {
   return fs;
 }
 
+/**
+ * The answer's headers as Android's HttpURLConnection shows them. It asks for gzip itself and,
+ * having decoded the body, drops `Content-Encoding` and `Content-Length`; fetch here decodes
+ * likewise but keeps them.
+ */
 function headerRecord(headers: Headers): Record<string, string> {
   const result: Record<string, string> = {};
-  headers.forEach((value, name) => (result[name] = value));
+  const decoded = headers.has('content-encoding');
+  headers.forEach((value, name) => {
+    if (decoded && (name === 'content-encoding' || name === 'content-length')) return;
+    result[name] = value;
+  });
   return result;
+}
+
+/** The request headers Android sends: the caller's, and gzip asked for unless they say. */
+function androidRequestHeaders(headers: Record<string, string> = {}): Record<string, string> {
+  const named = Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding');
+  return named ? headers : { ...headers, 'Accept-Encoding': 'gzip' };
 }
 
 /** CapacitorHttp as Android answers: JSON and error bodies as text (JSON parsed), else base64. */
@@ -151,7 +166,7 @@ export function nodeCapacitorHttp(): NativeHttpApi & {
       try {
         response = await fetch(options.url, {
           method: options.method ?? 'GET',
-          headers: options.headers ?? {},
+          headers: androidRequestHeaders(options.headers),
           ...(body === undefined ? {} : { body }),
           redirect: options.disableRedirects ? 'manual' : 'follow',
         });
@@ -191,7 +206,10 @@ export function nodeFileTransfer(): FileTransferApi {
     async downloadFile(options) {
       let response: Response;
       try {
-        response = await fetch(options.url, { headers: options.headers ?? {}, redirect: 'follow' });
+        response = await fetch(options.url, {
+          headers: androidRequestHeaders(options.headers),
+          redirect: 'follow',
+        });
       } catch {
         throw new PluginFailure('Failed to connect to server.', 'OS-PLUG-FLTR-0008');
       }
@@ -203,7 +221,7 @@ export function nodeFileTransfer(): FileTransferApi {
           body: text,
         });
       }
-      const announced = Number(response.headers.get('content-length') ?? -1);
+      const announced = Number(headerRecord(response.headers)['content-length'] ?? -1);
       let bytes = 0;
       const counted = Readable.fromWeb(response.body as never).map((chunk: Buffer) => {
         bytes += chunk.length;
