@@ -9,11 +9,13 @@ import {
 import type { HttpRequest } from '../../src/platform/ports.ts';
 import type {} from './harness.ts';
 import { closedPort, qrVideo, serveHarness, servePeer, type Served } from './setup.ts';
+import { serveContractPeer, type ContractPeer } from '../../test/support/http_contract_server.ts';
 
 const qrText = 'https://velto.example/d?ABCD1234';
 
 let harness: Awaited<ReturnType<typeof serveHarness>>;
 let peer: Served;
+let contractPeer: ContractPeer;
 let video: Awaited<ReturnType<typeof qrVideo>>;
 let browser: Browser;
 let context: BrowserContext;
@@ -24,7 +26,12 @@ const foreign: string[] = [];
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  [harness, peer, video] = await Promise.all([serveHarness(), servePeer(), qrVideo(qrText)]);
+  [harness, peer, video, contractPeer] = await Promise.all([
+    serveHarness(),
+    servePeer(),
+    qrVideo(qrText),
+    serveContractPeer(),
+  ]);
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
@@ -47,7 +54,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  await Promise.all([harness?.close(), peer?.close(), video?.dispose()]);
+  await Promise.all([harness?.close(), peer?.close(), video?.dispose(), contractPeer?.close()]);
 });
 
 test.describe('files and secrets contracts', () => {
@@ -98,6 +105,15 @@ test.describe('the download folder', () => {
 });
 
 test.describe('http', () => {
+  test('the http contract, against loopback peers on two other origins', async () => {
+    const results = await page.evaluate(([base, other]) => window.velto.httpContract(base, other), [
+      contractPeer.base,
+      contractPeer.other,
+    ] as const);
+    expect(results.length).toBeGreaterThan(0);
+    expect(results.filter((result) => result.error !== null)).toEqual([]);
+  });
+
   const request = (body: HttpRequest) =>
     page.evaluate((given) => window.velto.request(given), body);
 

@@ -2,6 +2,7 @@
 // their own and hands plain data back to the test.
 import { filesContract } from '../../src/platform/contracts/files_contract.ts';
 import { secretsContract } from '../../src/platform/contracts/secrets_contract.ts';
+import { httpContract } from '../../src/platform/contracts/http_contract.ts';
 import type { ContractCase } from '../../src/platform/contracts/contract.ts';
 import {
   isPlatformError,
@@ -137,6 +138,20 @@ const harness = {
           port: createWebSecrets({ databaseName }),
           cleanup: () => deleteDatabase(databaseName),
         };
+      }),
+    );
+  },
+
+  /** The http contract against the loopback peer's two origins. */
+  async httpContract(base: string, other: string): Promise<CaseResult[]> {
+    const files = await sharedFiles();
+    return runCases(
+      httpContract(async () => ({ port: createWebHttp(files) }), {
+        base,
+        other,
+        showsRedirects: false,
+        sendsForbiddenHeaders: false,
+        downloadsShowFinalUrl: true,
       }),
     );
   },

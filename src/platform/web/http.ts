@@ -1,5 +1,13 @@
+// The http port in the browser: `fetch` for requests and downloads, XHR for uploads (the only
+// way to see the body go out). The browser follows redirects and decodes bodies itself; the
+// shared rules of http_rules.ts say what is left to check here.
+
 import {
   PlatformError,
+  defaultIdleTimeoutMs,
+  defaultMaxBodyBytes,
+  defaultRequestTimeoutMs,
+  defaultUploadTimeoutMs,
   type DownloadHead,
   type DownloadResult,
   type FileWriter,
@@ -7,17 +15,20 @@ import {
   type HttpPort,
   type HttpResponse,
 } from '../ports.ts';
+import {
+  IdleWatch,
+  announcedLength,
+  isEncoded,
+  parseHttpUrl,
+  pastLength,
+  tooLarge,
+} from '../http_rules.ts';
 import { errorText } from './errors.ts';
 
 /** What the upload reads its file through. */
 export interface BlobSource {
   blob(path: string): Promise<Blob>;
 }
-
-const defaultTimeoutMs = 60_000;
-const defaultMaxBodyBytes = 16 * 1024 * 1024;
-const defaultUploadTimeoutMs = 10 * 60_000;
-const defaultIdleTimeoutMs = 60_000;
 
 function headersOf(headers: Headers): HttpHeaders {
   // Browsers join repeated headers with ", " and hide Set-Cookie: each name has one value.
@@ -44,10 +55,14 @@ function bodyOf(body: Uint8Array | string | undefined): BodyInit | undefined {
   return body as Uint8Array<ArrayBuffer>;
 }
 
-function lengthOf(headers: HttpHeaders): number | null {
-  const text = headers['content-length']?.[0];
-  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
-  return Number(text.trim());
+/**
+ * Whether the body came encoded. Across origins CORS hides `Content-Encoding` unless the server
+ * exposes it, while `Content-Length` stays visible: then nobody can tell.
+ */
+function encodedOf(response: Response, headers: HttpHeaders): boolean | null {
+  const coding = headers['content-encoding']?.[0];
+  if (coding !== undefined) return isEncoded(coding);
+  return response.type === 'basic' ? false : null;
 }
 
 /** A fetch failure (TypeError, AbortError) as a PlatformError; `timedOut` tells our own abort. */
@@ -77,62 +92,6 @@ function deadline(controller: AbortController, ms: number) {
 }
 
 /**
- * A download's idle limit, running only while the body is awaited from the network (paused
- * while the caller decides or the writer writes). Without `minBytes` each chunk starts the time
- * again; with it the time runs in spans of `ms`, and a span bringing fewer bytes ends the
- * download, so that a trickle cannot hold it open.
- */
-function idleWatch(controller: AbortController, ms: number, minBytes: number) {
-  let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let left = ms;
-  let startedAt = 0;
-  let spanBytes = 0;
-  const run = () => {
-    startedAt = performance.now();
-    timer = setTimeout(endOfSpan, left);
-  };
-  const endOfSpan = () => {
-    timer = undefined;
-    if (minBytes > 0 && spanBytes >= minBytes) {
-      spanBytes = 0;
-      left = ms;
-      run();
-      return;
-    }
-    timedOut = true;
-    controller.abort();
-  };
-  const pause = () => {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    timer = undefined;
-    left = Math.max(0, left - (performance.now() - startedAt));
-  };
-  run();
-  return {
-    get timedOut() {
-      return timedOut;
-    },
-    pause,
-    resume: () => {
-      if (timer === undefined && !timedOut) run();
-    },
-    /** A fresh span, as at the start of the body. */
-    restart: () => {
-      pause();
-      left = ms;
-      spanBytes = 0;
-      if (!timedOut) run();
-    },
-    heard: (bytes: number) => {
-      if (minBytes > 0) spanBytes += bytes;
-      else left = ms;
-    },
-  };
-}
-
-/**
  * HTTP through the browser: `fetch` for requests and downloads, XHR for uploads (the only way
  * to see the body go out). A browser never shows a redirect's target, so 'manual' redirects are
  * followed like the others and the answer carries the final URL; `maxRedirects` is the
@@ -142,10 +101,10 @@ export function createWebHttp(files: BlobSource): HttpPort {
   return {
     async request(request): Promise<HttpResponse> {
       const controller = new AbortController();
-      const timer = deadline(controller, request.timeoutMs ?? defaultTimeoutMs);
+      const timer = deadline(controller, request.timeoutMs ?? defaultRequestTimeoutMs);
       const maxBodyBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
       try {
-        const response = await fetch(request.url, {
+        const response = await fetch(parseHttpUrl(request.url).href, {
           method: request.method,
           headers: request.headers,
           body: bodyOf(request.body),
@@ -154,10 +113,15 @@ export function createWebHttp(files: BlobSource): HttpPort {
           credentials: 'omit',
         });
         const headers = headersOf(response.headers);
-        const declared = lengthOf(headers);
-        if (declared !== null && declared > maxBodyBytes) {
+        // A length says what the decoded body holds only when it came as sent.
+        const declared = announcedLength(headers['content-length']?.[0]);
+        if (
+          declared !== null &&
+          encodedOf(response, headers) === false &&
+          declared > maxBodyBytes
+        ) {
           await response.body?.cancel().catch(() => undefined);
-          throw new PlatformError('too-large', `Réponse trop longue de ${request.url}`);
+          throw tooLarge(request.url);
         }
         const parts: Uint8Array[] = [];
         let total = 0;
@@ -168,7 +132,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
           total += value.byteLength;
           if (total > maxBodyBytes) {
             await reader.cancel().catch(() => undefined);
-            throw new PlatformError('too-large', `Réponse trop longue de ${request.url}`);
+            throw tooLarge(request.url);
           }
           parts.push(value);
         }
@@ -258,16 +222,17 @@ export function createWebHttp(files: BlobSource): HttpPort {
 
     async download(request): Promise<DownloadResult> {
       const controller = new AbortController();
-      const timer = idleWatch(
-        controller,
+      const timer = new IdleWatch(
         request.idleTimeoutMs ?? defaultIdleTimeoutMs,
         request.minBytesPerIdle ?? 0,
+        () => controller.abort(),
       );
       let writer: FileWriter | null = null;
       let received = 0;
       let fromCaller = false;
       try {
-        const response = await fetch(request.url, {
+        timer.start();
+        const response = await fetch(parseHttpUrl(request.url).href, {
           method: 'GET',
           headers: request.headers,
           redirect: 'follow',
@@ -279,7 +244,8 @@ export function createWebHttp(files: BlobSource): HttpPort {
           status: response.status,
           url: response.url || request.url,
           headers,
-          length: lengthOf(headers),
+          length: announcedLength(headers['content-length']?.[0]),
+          encoded: encodedOf(response, headers),
         };
         // The caller may wait on the user here: that time is not the server's idleness.
         timer.pause();
@@ -294,37 +260,38 @@ export function createWebHttp(files: BlobSource): HttpPort {
           await response.body?.cancel().catch(() => undefined);
           return { head, received: 0 };
         }
-        timer.restart();
+        timer.start();
         const reader = response.body?.getReader();
         while (reader) {
           const { done, value } = await reader.read();
           if (done) break;
           timer.pause();
+          if (
+            head.encoded === false &&
+            head.length !== null &&
+            received + value.byteLength > head.length
+          )
+            throw pastLength(request.url, head.length);
           timer.heard(value.byteLength);
           await writer.write(value);
           received += value.byteLength;
           request.onChunk?.(value.byteLength);
           timer.resume();
         }
+        // The browser fails a stream cut short of its wire length itself, encoded or not: a
+        // body that ends without an error is whole.
         timer.pause();
-        // A decoded body's length is not the announced (encoded) one.
-        const encoded =
-          (headers['content-encoding']?.[0] ?? 'identity').toLowerCase() !== 'identity';
-        if (head.length !== null && !encoded && received < head.length) {
-          throw new PlatformError(
-            'network',
-            `Réponse incomplète de ${request.url} : ${received} octets sur ${head.length}`,
-          );
-        }
         await writer.close();
         writer = null;
         return { head, received };
       } catch (error) {
+        // Whatever is left of the body goes with the request.
+        controller.abort();
         await writer?.abort();
         if (fromCaller || error instanceof PlatformError) throw error;
-        throw transportError(error, request.url, timer.timedOut);
+        throw transportError(error, request.url, timer.expired);
       } finally {
-        timer.pause();
+        timer.stop();
       }
     },
   };
