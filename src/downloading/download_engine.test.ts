@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -372,6 +374,34 @@ describe('saveResolvedFiles', () => {
       expect(await readdir(h.download)).toEqual([]);
     },
   );
+
+  it.each([
+    // Random bytes grow when compressed: the wire length passes the file's own.
+    { name: 'within its listed size', listed: 40_000, saved: true },
+    { name: 'compressed larger than the file', listed: 40_000, saved: true, random: true },
+    { name: 'past its listed size', listed: 1_000, saved: false },
+  ])('a gzip body $name', async ({ listed, saved, random }) => {
+    const content = random ? randomBytes(40_000) : Buffer.alloc(40_000, 'velto ');
+    const body = gzipSync(content);
+    server = await startFileServer({
+      '/gz': (_req, res) =>
+        res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': body.length }).end(body),
+    });
+    await saveResolvedFiles(
+      h.context,
+      [file('mesures.bin', `${server.base}/gz`, { fileSize: listed })],
+      '',
+    );
+    if (saved) {
+      expect(await readFile(join(h.download, 'mesures.bin'))).toEqual(content);
+      expect(h.page.messages).toEqual(['Le fichier a été téléchargé']);
+    } else {
+      expect(await readdir(h.download)).toEqual([]);
+      expect(h.page.messages).toEqual([
+        'Le téléchargement du fichier mesures.bin a été interrompu, vérifier votre connexion',
+      ]);
+    }
+  });
 
   it('keeps the files saved before a malformed record', async () => {
     server = await startFileServer({ '/f': withLength('ok') });

@@ -1,6 +1,8 @@
 import {
   PlatformError,
+  isHttpUrl,
   isPlatformError,
+  type DownloadHead,
   type FilesPort,
   type FileWriter,
   type PlatformErrorKind,
@@ -92,10 +94,19 @@ function readRecord(file: ResolvedFile): ReadRecord | null {
   return { name, link, size, type: typeof type === 'string' ? type : undefined };
 }
 
-function isHttpUrl(link: string): boolean {
-  if (!URL.canParse(link)) return false;
-  const { protocol } = new URL(link);
-  return protocol === 'http:' || protocol === 'https:';
+/**
+ * The most bytes a file's body may bring, or null where the http port already holds it to its
+ * announced length (a body handed over as it was sent). A decoded body is held to the record's
+ * listed size; where the port cannot tell whether it was decoded, to that size or the announced
+ * length, whichever is larger. Without a length, listed sizes may be rough: a body far past its
+ * size never ends.
+ */
+function bodyBound(head: DownloadHead, size: number): number | null {
+  if (size === 0) return null;
+  if (head.encoded === true) return size;
+  if (head.length === null) return size * 2 + unlistedSlackBytes;
+  if (head.encoded === false) return null;
+  return Math.max(size, head.length);
 }
 
 /** What went wrong while a file was fetched or stored, for the message. */
@@ -193,13 +204,12 @@ async function streamFile(
       );
       run.path = path;
       let written = 0;
+      const bound = bodyBound(head, size);
       // Write errors are the storage's, not the network's: remember which side failed.
       return {
         write: (chunk) => {
           written += chunk.length;
-          // Without a Content-Length the record's size is the only bound on the body;
-          // sizes listed by services may be rough, a body far past them never ends.
-          if (head.length === null && size !== 0 && written > size * 2 + unlistedSlackBytes) {
+          if (bound !== null && written > bound) {
             run.failure = { at: 'transport', kind: 'too-large' };
             return Promise.reject(
               new PlatformError('too-large', 'Réponse plus longue que la taille annoncée'),

@@ -6,6 +6,7 @@ import { toolkitWord } from '../config/services.ts';
 import {
   PlatformError,
   headerValue,
+  isHttpUrl,
   type HttpHeaders,
   type HttpMethod,
   type HttpResponse,
@@ -114,15 +115,7 @@ function toAnswer(response: HttpResponse, decoding: Decoding): ApiAnswer {
 
 /** Only http: and https: addresses are ever asked. */
 function checkedUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch (cause) {
-    throw new PlatformError('network', `Adresse invalide : ${url}`, { cause });
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new PlatformError('network', `Adresse non prise en charge : ${url}`);
-  }
+  if (!isHttpUrl(url)) throw new PlatformError('network', `Adresse non prise en charge : ${url}`);
   return url;
 }
 

@@ -2,10 +2,9 @@
 // hop goes, which addresses may be asked, how lengths are read, and when a body counts as idle.
 // Plain TypeScript: no platform API, so that the web, native and node adapters share it.
 
-import { PlatformError, type HttpMethod } from './ports.ts';
+import { PlatformError, redirectStatuses, type HttpMethod } from './ports.ts';
 
-/** The statuses that redirect, when they carry a `Location`. */
-export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+export { isHttpUrl, redirectStatuses } from './ports.ts';
 
 export function isRedirectStatus(status: number): boolean {
   return redirectStatuses.has(status);
@@ -20,13 +19,6 @@ export const crossOriginDroppedHeaders: readonly string[] = [
 
 /** Request headers that describe a body, dropped with it. */
 const bodyHeaders: readonly string[] = ['content-type', 'content-length', 'content-encoding'];
-
-/** True for an absolute http: or https: address. */
-export function isHttpUrl(text: string): boolean {
-  if (!URL.canParse(text)) return false;
-  const { protocol } = new URL(text);
-  return protocol === 'http:' || protocol === 'https:';
-}
 
 /** The address, parsed; rejects with kind 'network' unless it is an http: or https: one. */
 export function parseHttpUrl(text: string, base?: string | URL): URL {

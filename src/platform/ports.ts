@@ -59,6 +59,16 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
 /** Header names in lower case; a header sent several times keeps every value, in order. */
 export type HttpHeaders = Record<string, string[]>;
 
+/** The statuses that redirect, when they carry a `Location`. */
+export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** True for an absolute http: or https: address: the only ones ever asked. */
+export function isHttpUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const { protocol } = new URL(text);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
 /** Redirects followed before a request or download rejects. */
 export const defaultMaxRedirects = 5;
 /** Time limit on a whole request, headers and body. */

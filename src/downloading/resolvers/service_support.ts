@@ -1,11 +1,6 @@
 // Small pieces shared by the outside services' resolvers.
 
-import {
-  PlatformError,
-  headerValue,
-  type HttpPort,
-  type HttpResponse,
-} from '../../platform/ports.ts';
+import { type HttpPort, type HttpResponse } from '../../platform/ports.ts';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../utils/json.ts';
 
 /** The link without one trailing "/", cut at every "/". */
@@ -34,49 +29,16 @@ export function jsonObjectOf(body: Uint8Array): JsonObject | null {
   }
 }
 
-/** The statuses whose `location` a hand-followed chain goes on to. */
-export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const maxAuthorizedRedirects = 5;
-
 /**
- * A GET that carries an `Authorization` value. Redirects are followed here, so that the value
- * goes only to the origin it was meant for, whatever the platform's HTTP library does.
+ * A GET that carries an `Authorization` value. The http port follows the redirects and keeps
+ * the value to the origin it was meant for.
  */
-export async function getWithAuthorization(
+export function getWithAuthorization(
   http: HttpPort,
   url: string,
   headers: Record<string, string>,
 ): Promise<HttpResponse> {
-  let target = url;
-  let sent = { ...headers };
-  for (let redirects = 0; ; redirects += 1) {
-    const response = await http.request({
-      method: 'GET',
-      url: target,
-      headers: sent,
-      redirect: 'manual',
-    });
-    const location = headerValue(response.headers, 'location');
-    if (!redirectStatuses.has(response.status) || location === null) return response;
-    if (redirects >= maxAuthorizedRedirects)
-      throw new PlatformError('network', 'Trop de redirections');
-    const from = new URL(target);
-    let next: URL;
-    try {
-      next = new URL(location, from);
-    } catch (cause) {
-      throw new PlatformError('network', 'Redirection vers une adresse invalide', { cause });
-    }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new PlatformError('network', 'Redirection vers une adresse non prise en charge');
-    }
-    if (next.origin !== from.origin) {
-      sent = Object.fromEntries(
-        Object.entries(sent).filter(([name]) => name.toLowerCase() !== 'authorization'),
-      );
-    }
-    target = next.href;
-  }
+  return http.request({ method: 'GET', url, headers, redirect: 'follow' });
 }
 
 /** A failure's text for the debug log (never a request's headers). */

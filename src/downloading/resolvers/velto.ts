@@ -8,7 +8,7 @@ import {
   type Resolver,
 } from '../types.ts';
 import { readSetting } from '../../store/settings_keys.ts';
-import { redirectStatuses } from './service_support.ts';
+import { isHttpUrl, redirectStatuses } from '../../platform/ports.ts';
 
 /** Redirects followed by hand before a web link counts as unreachable. */
 export const maxLinkRedirects = 10;
@@ -20,10 +20,7 @@ class LinkFailure extends Error {
 }
 
 function assertHttpUrl(url: string): void {
-  if (!URL.canParse(url)) throw new LinkFailure(`Adresse invalide : ${url}`);
-  const { protocol } = new URL(url);
-  if (protocol !== 'http:' && protocol !== 'https:')
-    throw new LinkFailure(`Adresse non prise en charge : ${url}`);
+  if (!isHttpUrl(url)) throw new LinkFailure(`Adresse non prise en charge : ${url}`);
 }
 
 /**
@@ -37,7 +34,11 @@ export function redirectTarget(requestUrl: string, location: string): string {
     const pieces = requestUrl.split('/');
     target = `${pieces[0] ?? ''}//${pieces[2] ?? ''}${target}`;
   }
-  return target.endsWith('=') ? target.slice(0, -1) : target;
+  return withoutTrailingEquals(target);
+}
+
+function withoutTrailingEquals(url: string): string {
+  return url.endsWith('=') ? url.slice(0, -1) : url;
 }
 
 /** The key of a page address: the first "&"-separated item of its query, or null without one. */
@@ -68,6 +69,8 @@ async function parseWebLink(
     for (let redirects = 0; ; redirects += 1) {
       assertHttpUrl(url);
       answer = await client.request({ method: 'GET', url, redirect: 'manual' });
+      // Where the platform followed the redirects itself, the answer says where they ended.
+      if (answer.url !== url) url = withoutTrailingEquals(answer.url);
       if (answer.status >= 500) throw new LinkFailure(`Statut ${answer.status} pour ${url}`);
       if (!redirectStatuses.has(answer.status)) break;
       const locations = answer.headers['location'] ?? [];

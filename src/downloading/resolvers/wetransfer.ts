@@ -2,7 +2,7 @@
 // its security hash; then one information request, and one "/download" request per file.
 
 import { hosts } from '../../config/services.ts';
-import type { HttpResponse } from '../../platform/ports.ts';
+import { isHttpUrl, redirectStatuses, type HttpResponse } from '../../platform/ports.ts';
 import { isJsonObject, member, type JsonObject } from '../../utils/json.ts';
 import { sharedDownloadClient } from '../../instance/instance_api.ts';
 import { entryFileName } from '../file_entries.ts';
@@ -14,7 +14,7 @@ import {
   type Resolver,
   type ResolvedFile,
 } from '../types.ts';
-import { failureText, jsonBody, linkPieces, redirectStatuses } from './service_support.ts';
+import { failureText, jsonBody, linkPieces } from './service_support.ts';
 
 /** Redirects followed from a short link before it counts as unreachable. */
 export const maxShortLinkRedirects = 10;
@@ -49,9 +49,10 @@ async function followShortLink(
   const client = sharedDownloadClient(context.platform);
   let url = link;
   for (let redirects = 0; ; redirects += 1) {
-    if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol))
-      throw new UnreachableLink(`Adresse non prise en charge: ${url}`);
+    if (!isHttpUrl(url)) throw new UnreachableLink(`Adresse non prise en charge: ${url}`);
     const answer = await client.request({ method: 'GET', url, redirect: 'manual' });
+    // Where the platform followed the redirects itself, the answer says where it ended.
+    url = answer.url;
     if (answer.status >= 500) throw new UnreachableLink(`Statut ${answer.status} pour ${url}`);
     if (!redirectStatuses.has(answer.status)) return { answer, url };
     const locations = answer.headers['location'] ?? [];
