@@ -70,6 +70,18 @@ export async function startServiceFake(hosts: string[], serve: FakeRoute): Promi
   const requests: RecordedRequest[] = [];
   const state: { override: FakeRoute | null } = { override: null };
   const server = await startHttpsFake(hosts, (req, res) => {
+    // Open to pages of any origin, as the services are to their own web apps; a preflight is
+    // the browser's, not the client's, and is not recorded.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', 'Location');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, HEAD',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+      });
+      res.end();
+      return;
+    }
     const pieces: Buffer[] = [];
     req.on('data', (piece: Buffer) => pieces.push(piece));
     req.on('end', () => {
