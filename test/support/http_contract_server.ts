@@ -114,8 +114,13 @@ async function handle(req: IncomingMessage, res: ServerResponse, origin: () => s
         Buffer.from('ok'),
       );
     case 'compressed': {
-      // /compressed/CODING?n=N: N bytes of contractBytes, encoded, the encoded length announced.
-      const body = encoders[pieces[1] ?? '']?.(Buffer.from(contractBytes(Number(query.get('n')))));
+      // /compressed/CODING?n=N: N bytes of contractBytes (of "a" with &plain), encoded, the
+      // encoded length announced.
+      const length = Number(query.get('n'));
+      const plain = query.has('plain')
+        ? Buffer.alloc(length, 97)
+        : Buffer.from(contractBytes(length));
+      const body = encoders[pieces[1] ?? '']?.(plain);
       if (body === undefined) return void res.writeHead(404).end();
       return void res
         .writeHead(200, {

@@ -22,7 +22,10 @@ export interface HttpContractSetup {
   /** Two origins of the peer (test/support/http_contract_server.ts), differing by port. */
   base: string;
   other: string;
-  /** Whether a 'manual' request hands back the 3xx itself (not on the web). */
+  /**
+   * Whether the adapter sees the redirects (not on the web): a 'manual' request then hands back
+   * the 3xx, and `maxRedirects` holds.
+   */
   showsRedirects: boolean;
   /** Whether `Cookie` and `Proxy-Authorization` can be sent at all (browsers refuse them). */
   sendsForbiddenHeaders: boolean;
@@ -182,6 +185,19 @@ export function httpContract(
           'loop',
         );
         checkEqual(kind, 'network', 'loop');
+        // The browser keeps a bound of its own, which `maxRedirects` does not change.
+        if (!setup.showsRedirects) return;
+        const within = await http.request({
+          method: 'GET',
+          url: `${setup.base}/hops/302/3`,
+          maxRedirects: 3,
+        });
+        checkEqual(within.status, 200, 'three hops within a bound of three');
+        const past = await kindOf(
+          http.request({ method: 'GET', url: `${setup.base}/hops/302/4`, maxRedirects: 3 }),
+          'four hops',
+        );
+        checkEqual(past, 'network', 'four hops past a bound of three');
       },
     ],
     [
@@ -264,8 +280,9 @@ export function httpContract(
         const url = `${setup.base}/compressed/${coding}?n=40000`;
         const answer = await http.request({ method: 'GET', url });
         checkBytes(answer.body, contractBytes(40000), 'decoded body');
+        // A few hundred bytes on the wire, 40,000 once decoded.
         const kind = await kindOf(
-          http.request({ method: 'GET', url, maxBodyBytes: 39_999 }),
+          http.request({ method: 'GET', url: `${url}&plain`, maxBodyBytes: 39_999 }),
           'past the bound',
         );
         checkEqual(kind, 'too-large', 'decoded past maxBodyBytes');
