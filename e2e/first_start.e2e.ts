@@ -1,4 +1,4 @@
-import { expect, goTo, openApp, readStoreFile, test } from './support/fixtures.ts';
+import { expect, goTo, menu, openApp, readStoreFile, test } from './support/fixtures.ts';
 
 test.describe('first start', () => {
   test('opens on the send page with every setting at its default', async ({ page, appUrl }) => {
@@ -35,10 +35,7 @@ test.describe('first start', () => {
       ['Caméra pour les QR Codes', 'Arrière'],
     ];
     for (const [label, value] of menus) {
-      await expect(page.locator(`ion-select[aria-label="${label}"]`)).toHaveJSProperty(
-        'value',
-        value,
-      );
+      await expect(menu(page, label)).toHaveJSProperty('value', value);
     }
     await expect(page.getByRole('button', { name: 'Effacer les réglages' })).toBeVisible();
   });

@@ -18,9 +18,14 @@ async function badControls(page: Page): Promise<string[]> {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || element.closest('[aria-hidden="true"]') !== null)
         continue;
+      // Ionic's fields take their label as a property and move an aria-label inside.
+      const label = (element as HTMLElement & { label?: unknown }).label;
+      const inner = element.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
       const name =
         element.getAttribute('aria-label') ??
         element.getAttribute('label') ??
+        (typeof label === 'string' ? label : null) ??
+        inner ??
         element.textContent?.trim() ??
         '';
       if (box.width < 47.5 || box.height < 47.5)

@@ -8,6 +8,7 @@ import {
   expect,
   expectSnackBar,
   goTo,
+  menu,
   openApp,
   readDownloads,
   readStoreFile,
@@ -56,10 +57,7 @@ test('connect with a password, send two files, fetch them again, delete a record
   await expect(page.getByRole('heading', { name: 'Récapitulatif du transfert' })).toBeVisible();
   await expect(page.getByText('3.00 Ko')).toBeVisible();
   await expect(page.getByText('100.00 octets')).toBeVisible();
-  await expect(page.locator('ion-select[aria-label="Durée avant expiration"]')).toHaveJSProperty(
-    'value',
-    0,
-  );
+  await expect(menu(page, 'Durée avant expiration')).toHaveJSProperty('value', 0);
 
   await page.getByRole('button', { name: 'Envoyer 2 fichier' }).click();
   const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });

@@ -5,16 +5,17 @@ import {
   expect,
   expectSnackBar,
   goTo,
+  menu,
   openApp,
   test,
 } from './support/fixtures.ts';
 
-async function choose(page: Page, menu: string, choice: string): Promise<void> {
-  await page.locator(`ion-select[aria-label="${menu}"]`).click();
+async function choose(page: Page, title: string, choice: string): Promise<void> {
+  await menu(page, title).click();
   const exact = new RegExp(`^\\s*${choice.replace(/[()+]/g, '\\$&')}\\s*$`);
   await page.locator('ion-popover ion-radio').filter({ hasText: exact }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
-  await expect(page.locator(`ion-select[aria-label="${menu}"]`)).toHaveJSProperty('value', choice);
+  await expect(menu(page, title)).toHaveJSProperty('value', choice);
 }
 
 const navIcon = (page: Page, label: string) =>
@@ -62,10 +63,7 @@ test.describe('settings', () => {
       ['Caméra pour les QR Codes', 'Avant'],
     ];
     for (const [label, value] of values) {
-      await expect(page.locator(`ion-select[aria-label="${label}"]`)).toHaveJSProperty(
-        'value',
-        value,
-      );
+      await expect(menu(page, label)).toHaveJSProperty('value', value);
     }
   });
 
@@ -116,10 +114,7 @@ test.describe('settings', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expectSnackBar(page, 'Vous êtes maintenant déconnecté');
     await expect(page.getByText("Velto n'est pas encore configuré.")).toBeVisible();
-    await expect(page.locator('ion-select[aria-label="Icône"]')).toHaveJSProperty(
-      'value',
-      'Material',
-    );
+    await expect(menu(page, 'Icône')).toHaveJSProperty('value', 'Material');
 
     await page.getByRole('button', { name: 'Effacer les réglages' }).click();
     await expect(alertDialog(page).locator('.alert-title')).toHaveText('Effacer les réglages');

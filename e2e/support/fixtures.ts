@@ -73,6 +73,15 @@ export async function goTo(
   await expect(page.locator('.velto-page')).toHaveCount(1);
 }
 
+/**
+ * The menu (ion-select) a user finds by its name. The menu hands its name to the button inside
+ * it, followed by the value shown ("Thème, Système"), so the name is matched up to that comma.
+ */
+export function menu(page: Page, label: string) {
+  const name = new RegExp(`^${label.replace(/[()+.?*]/g, '\\$&')}(,|$)`);
+  return page.locator('ion-select').filter({ has: page.getByRole('button', { name }) });
+}
+
 /** The open alert's text field, and its buttons. */
 export function alertDialog(page: Page) {
   return page.locator('ion-alert').last();

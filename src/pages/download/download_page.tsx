@@ -117,7 +117,7 @@ export function DownloadPage() {
           type="url"
           inputmode="url"
           enterkeyhint="go"
-          autocorrect="off"
+          autocorrect={false}
           autocapitalize="off"
           spellcheck={false}
           placeholder="https://velto.exemple.fr/d?123456"

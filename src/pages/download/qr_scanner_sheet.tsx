@@ -17,6 +17,8 @@ export function QrScannerSheet(props: {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      // One height only: a handle that cycles would have nowhere to go.
+      handleBehavior="none"
       onDidDismiss={props.onClose}
       aria-label="Scanner un QR Code"
     >

@@ -157,7 +157,7 @@ export function SendPage() {
               labelPlacement="stacked"
               fill="outline"
               placeholder="Facultatif, 1 à 30 caractères"
-              autocorrect="off"
+              autocorrect={false}
               autocapitalize="off"
               spellcheck={false}
               value={shareKey}
