@@ -17,17 +17,18 @@ const slimUndici: Plugin = {
     builder.onResolve({ filter: /^undici$/ }, (args) =>
       args.kind === 'import-statement' ? { path: 'undici', namespace: 'slim-undici' } : undefined,
     );
+    // An ES module, so that a name the adapter imports and this module lacks fails the build.
     builder.onLoad({ filter: /.*/, namespace: 'slim-undici' }, () => ({
       resolveDir: root,
       loader: 'js',
       contents: `
-        const Dispatcher = require('undici/lib/dispatcher/dispatcher');
-        Object.assign(Dispatcher.prototype, require('undici/lib/api'));
-        module.exports = {
-          Agent: require('undici/lib/dispatcher/agent'),
-          buildConnector: require('undici/lib/core/connect'),
-          errors: require('undici/lib/core/errors'),
-        };
+        import Dispatcher from 'undici/lib/dispatcher/dispatcher.js';
+        import api from 'undici/lib/api/index.js';
+        import Agent from 'undici/lib/dispatcher/agent.js';
+        import buildConnector from 'undici/lib/core/connect.js';
+        import errors from 'undici/lib/core/errors.js';
+        Object.assign(Dispatcher.prototype, api);
+        export { Agent, buildConnector, errors };
       `,
     }));
   },

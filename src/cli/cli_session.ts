@@ -61,7 +61,7 @@ export interface Session {
   end(status: number): Promise<number>;
 }
 
-export function defaultFolders(io: CliIo, download: string): CliFolders {
+export function defaultFolders(download: string): CliFolders {
   const paths = envPaths('velto', { suffix: '' });
   return { config: paths.config, temporary: paths.temp, download };
 }
@@ -71,7 +71,7 @@ export async function openSession(
   options: { json: boolean; download?: string; network?: CliNetwork },
 ): Promise<Session> {
   const report = createReporter(io, options.json);
-  const folders = defaultFolders(io, options.download ?? io.cwd);
+  const folders = defaultFolders(options.download ?? io.cwd);
   const state = { interrupted: false };
   /** Ends the process without waiting for the flow, leaving none of its files behind. */
   const endNow = () => {

@@ -27,6 +27,17 @@ class FrenchHelp extends Help {
   }
 }
 
+/** A command whose help, and its subcommands' help, is in French. */
+class FrenchCommand extends Command {
+  override createCommand(name?: string): FrenchCommand {
+    return new FrenchCommand(name);
+  }
+
+  override createHelp(): Help {
+    return Object.assign(new FrenchHelp(), this.configureHelp());
+  }
+}
+
 /** Commander's parse errors, said in French on one line. */
 export function usageMessage(error: CommanderError): string {
   const quoted = /'([^']+)'/.exec(error.message)?.[1] ?? '';
@@ -86,14 +97,13 @@ export async function runCli(
     }
   };
 
-  const program = new Command('velto')
+  const program = new FrenchCommand('velto')
     .description(
       'Envoyer des fichiers à votre instance Velto et récupérer des fichiers depuis des liens.',
     )
     .version(version, '-V, --version', 'Afficher la version')
     .helpOption('-h, --help', 'Afficher cette aide')
     .helpCommand('help [commande]', "Afficher l'aide d'une commande")
-    .configureHelp({})
     .showSuggestionAfterError(false)
     .exitOverride()
     .configureOutput({
@@ -102,7 +112,6 @@ export async function runCli(
       // parse errors are said by `usage`, in French
       outputError: () => undefined,
     });
-  program.createHelp = () => Object.assign(new FrenchHelp(), program.configureHelp());
 
   const command = (name: string, description: string): Command =>
     program

@@ -97,5 +97,8 @@ describe('velto with bad input', () => {
     expect(run.stdout).toMatch(/^Utilisation : velto \[options\] \[commande\]/);
     for (const command of ['connect', 'send', 'get', 'history', 'rm', 'check', 'logout', 'reset'])
       expect(run.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
+    const send = await velto(home, ['send', '--help']);
+    expect(send.stdout).toMatch(/^Utilisation : velto send \[options\] <fichiers\.\.\.>\n/);
+    expect(send.stdout).toContain('Options :\n');
   });
 });
