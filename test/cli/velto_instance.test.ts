@@ -1,7 +1,7 @@
 // The built `velto` against the local instance: connection, sends, gets, history, check and
 // the resets, in both the people's and the scripts' output.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startInstance, type RunningInstance } from '../../server/instance_server.ts';
@@ -218,6 +218,11 @@ describe('velto on an instance with a password', () => {
     expect(run.stderr).toContain('Aucun trousseau système disponible');
     const settings = await readFile(join(home.config, 'settings.json'), 'utf8');
     expect(settings).not.toContain('sésame');
+    expect((await stat(join(home.config, 'secrets.json'))).mode & 0o777).toBe(0o600);
+    // said once: the file is there now
+    const again = await velto(home, ['connect', instance.apiUrl], { stdin: 'sésame\n' });
+    expect(again.code).toBe(0);
+    expect(again.stderr).not.toContain('Aucun trousseau système disponible');
   });
 
   it('sends one file and then two with --short, the links shortened', async () => {
