@@ -6,8 +6,8 @@ import { Command, CommanderError, Help } from 'commander';
 import type { CliIo, CliNetwork, Session } from './cli_session.ts';
 import { exitFailure, exitUsage, UsageError } from './exit_status.ts';
 import { checkFiles, checkFolder } from './input_checks.ts';
-
-const version = '0.1.0';
+// bundled: only the version is kept of the package file
+import { version } from '../../package.json';
 
 const titles: Record<string, string> = {
   'Usage:': 'Utilisation :',
