@@ -71,6 +71,7 @@ test('connect with a password, send two files, fetch them again, delete a record
   // No share sheet in a desktop browser: the link goes to the clipboard instead.
   await page.getByRole('button', { name: 'Partager' }).click();
   await expect(result).toHaveCount(0);
+  await expectSnackBar(page, 'Lien copié dans le presse-papiers');
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
   await goTo(page, 'Télécharger');

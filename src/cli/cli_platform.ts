@@ -144,7 +144,13 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
         clipboard = text;
       },
     },
-    share: { shareText: async () => undefined },
+    // no share sheet on a terminal: the port's rule for that is to copy
+    share: {
+      shareText: async (text: string) => {
+        clipboard = text;
+        return 'copied' as const;
+      },
+    },
     openUrl: { open: async () => undefined },
     haptics: { impact: async () => undefined },
     storageAccess: {

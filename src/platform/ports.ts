@@ -269,9 +269,16 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
+/** How a text was handed on: through the share sheet, or copied where there is none. */
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface SharePort {
-  /** Opens the share sheet with the text (where there is none: copies it). */
-  shareText(text: string): Promise<void>;
+  /**
+   * Opens the share sheet with the text. Where the platform has none (a desktop browser without
+   * Web Share, or one refusing this text) the text is copied instead and 'copied' resolves, so
+   * that the page can say so. Closing the sheet without choosing resolves 'shared'.
+   */
+  shareText(text: string): Promise<ShareOutcome>;
 }
 
 export interface OpenUrlPort {

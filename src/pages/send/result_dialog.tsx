@@ -1,13 +1,22 @@
+import { useEffect, useState } from 'react';
 import { Dialog } from '../../ui/dialogs.tsx';
+import { LinkQrCode } from './link_qr_code.tsx';
 
-/** "Transfert terminé": the link in bold, "Fermer" and "Partager". */
+export const linkCopiedMessage = 'Lien copié dans le presse-papiers';
+
+/** "Transfert terminé": the link in bold and as a QR code, "Fermer", "Copier" and "Partager". */
 export function ResultDialog(props: {
   link: string | null;
   onClose: () => void;
   onShare: (link: string) => void;
+  /** Resolves false when the clipboard refused the text. */
+  onCopy: (link: string) => Promise<boolean>;
   tap: () => void;
 }) {
   const { link } = props;
+  // Told inside the dialog: a snack bar would sit under it.
+  const [copied, setCopied] = useState<boolean | null>(null);
+  useEffect(() => setCopied(null), [link]);
   return (
     <Dialog
       open={link !== null}
@@ -19,6 +28,13 @@ export function ResultDialog(props: {
           onClick: () => {
             props.tap();
             props.onClose();
+          },
+        },
+        {
+          label: 'Copier',
+          onClick: () => {
+            props.tap();
+            if (link !== null) void props.onCopy(link).then(setCopied);
           },
         },
         {
@@ -36,6 +52,14 @@ export function ResultDialog(props: {
       </p>
       <p className="dialog-link">
         <strong>{link ?? ''}</strong>
+      </p>
+      {link !== null ? <LinkQrCode link={link} /> : null}
+      <p className="dialog-status" role="status">
+        {copied === true
+          ? linkCopiedMessage
+          : copied === false
+            ? 'Impossible de copier le lien'
+            : ''}
       </p>
     </Dialog>
   );

@@ -18,7 +18,7 @@ import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { formatBytes } from '../../utils/format_bytes.ts';
 import { isJsonObject } from '../../utils/json.ts';
-import { ResultDialog } from './result_dialog.tsx';
+import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
 
 /** The labels of the stored expiry choices, in order; a malformed entry shows an empty label. */
 export function expiryLabels(stored: unknown): string[] {
@@ -99,6 +99,25 @@ export function SendPage() {
         page.handle.showMessage(
           "Impossible d'ouvrir la galerie de vidéos. Vérifier les permissions de l'app",
         );
+    }
+  };
+
+  const shareLink = async (link: string) => {
+    try {
+      const outcome = await platform.share.shareText(link);
+      if (outcome === 'copied' && page.mounted.current) page.handle.showMessage(linkCopiedMessage);
+    } catch (error) {
+      platform.log.debug('share failed', error);
+      if (page.mounted.current) page.handle.showMessage('Impossible de partager le lien');
+    }
+  };
+  const copyLink = async (link: string) => {
+    try {
+      await platform.clipboard.writeText(link);
+      return true;
+    } catch (error) {
+      platform.log.debug('clipboard not written', error);
+      return false;
     }
   };
 
@@ -218,7 +237,8 @@ export function SendPage() {
       <ResultDialog
         link={resultLink}
         onClose={() => setResultLink(null)}
-        onShare={(link) => void platform.share.shareText(link)}
+        onShare={(link) => void shareLink(link)}
+        onCopy={copyLink}
         tap={() => tap()}
       />
     </IonContent>

@@ -44,9 +44,10 @@ export function createNativeShare(plugin: Pick<SharePlugin, 'share'> = Share): S
     async shareText(text) {
       try {
         await plugin.share({ text });
+        return 'shared';
       } catch (error) {
         // Closing the sheet without choosing is no failure.
-        if (/cancel/i.test(errorText(error))) return;
+        if (/cancel/i.test(errorText(error))) return 'shared';
         throw new PlatformError('unavailable', `Partage impossible : ${errorText(error)}`, {
           cause: error,
         });

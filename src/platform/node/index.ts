@@ -86,7 +86,13 @@ export interface RecordingShare extends SharePort {
 
 export function createRecordingShare(): RecordingShare {
   const shared: string[] = [];
-  return { shared, shareText: async (text) => void shared.push(text) };
+  return {
+    shared,
+    shareText: async (text) => {
+      shared.push(text);
+      return 'shared';
+    },
+  };
 }
 
 export interface RecordingOpenUrl extends OpenUrlPort {

@@ -9,13 +9,14 @@ export function createWebShare(clipboard: ClipboardPort): SharePort {
       if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
         try {
           await navigator.share(data);
-          return;
+          return 'shared';
         } catch (error) {
           // Closing the sheet is the user's answer, not a failure.
-          if (errorName(error) === 'AbortError') return;
+          if (errorName(error) === 'AbortError') return 'shared';
         }
       }
       await clipboard.writeText(text);
+      return 'copied';
     },
   };
 }

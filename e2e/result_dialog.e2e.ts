@@ -1,0 +1,51 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { connect, expect, goTo, openApp, test } from './support/fixtures.ts';
+import { decodeQrCodes } from './support/qr_decode.ts';
+
+let folder: string;
+
+test.beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'velto-e2e-result-'));
+  await writeFile(path.join(folder, 'lien.txt'), 'un lien à montrer\n');
+});
+test.afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+test('the result dialog shows the link as a QR code that reads back in both themes, and copies it', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await connect(page, instance);
+  await goTo(page, 'Envoyer');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Fichiers' }).click();
+  await (await chooser).setFiles(path.join(folder, 'lien.txt'));
+  await page.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
+
+  const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+  await expect(result).toBeVisible({ timeout: 30_000 });
+  const link = (await result.locator('strong').textContent()) ?? '';
+  expect(link.startsWith(`${instance.webUrl}d.html?`)).toBe(true);
+
+  const code = result.getByRole('img', { name: 'QR code du lien' });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    expect(await decodeQrCodes(await code.screenshot()), scheme).toEqual([
+      { text: link, ecLevel: 'M' },
+    ]);
+  }
+
+  await page.evaluate(() => navigator.clipboard.writeText('autre chose'));
+  await result.getByRole('button', { name: 'Copier' }).click();
+  await expect(result.getByRole('status')).toHaveText('Lien copié dans le presse-papiers');
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  // Copying keeps the dialog, so that the code can still be shown.
+  await expect(result).toBeVisible();
+  await result.getByRole('button', { name: 'Fermer' }).click();
+  await expect(result).toHaveCount(0);
+});
