@@ -286,6 +286,33 @@ describe('saveResolvedFiles', () => {
     expect(h.page.messages).toEqual(['Le fichier a été téléchargé']);
   });
 
+  it.each([
+    { name: 'every size listed: the sum of the sizes', sizes: [1000, 500], total: 1500 },
+    { name: 'a size missing: no total', sizes: [1000, undefined], total: null },
+  ])('tallies the bytes of the whole run for the speed line: $name', async ({ sizes, total }) => {
+    server = await startFileServer({
+      '/1': withLength(Buffer.alloc(1000, 1)),
+      '/2': withoutLength('y'.repeat(500)),
+    });
+    await saveResolvedFiles(
+      h.context,
+      sizes.map((size, index) =>
+        file(
+          `${index}.bin`,
+          `${server!.base}/${index + 1}`,
+          size === undefined ? {} : { fileSize: size },
+        ),
+      ),
+      '',
+    );
+    const tallies = h.page.published.flatMap((p) => (p.overall ? [p.overall] : []));
+    expect(tallies.every((tally) => tally.total === total)).toBe(true);
+    const done = tallies.map((tally) => tally.done);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    expect(done).toContain(1000);
+    expect(done.at(-1)).toBe(1500);
+  });
+
   it('puts a relative link behind the API base and takes an absolute one as it is', async () => {
     server = await startFileServer({
       '/api/files/x': withLength('relatif'),

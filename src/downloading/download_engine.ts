@@ -159,6 +159,24 @@ async function openDownloadFolder(context: DownloadContext): Promise<string | nu
   }
 }
 
+/** The run's bytes: those of the files saved before the current one, and the sum of all sizes. */
+interface RunBytes {
+  before: number;
+  /** Null when some file's size is unknown. */
+  total: number | null;
+}
+
+/** Sum of the listed sizes; null when a record lists none (or is malformed). */
+function listedTotal(resolved: readonly ResolvedFile[]): number | null {
+  let total = 0;
+  for (const file of resolved) {
+    const size = readRecord(file)?.size ?? 0;
+    if (size === 0) return null;
+    total += size;
+  }
+  return total;
+}
+
 /** What one file's download saw, filled in by its callbacks. */
 interface FileRun {
   status: number;
@@ -178,6 +196,7 @@ async function streamFile(
   record: ReadRecord,
   link: string,
   run: FileRun,
+  bytes: RunBytes,
 ): Promise<void> {
   const { platform, page } = context;
   const { files, clock, http } = platform;
@@ -226,15 +245,21 @@ async function streamFile(
         abort: () => writer.abort(),
       };
     },
-    onChunk: (bytes) => {
-      if (run.announced === null && size === 0) return;
-      run.received += bytes;
+    onChunk: (chunkBytes) => {
+      run.received += chunkBytes;
+      const overall = { done: bytes.before + run.received, total: bytes.total };
+      if (run.announced === null && size === 0) {
+        // Nothing to show of this file, but the speed still counts its bytes.
+        page.progress.publish({ ...page.progress.current, overall });
+        return;
+      }
       const total = run.announced ?? size;
       const shown = size !== 0 ? size : (run.announced ?? 0);
       page.progress.publish({
         step: `${name} ― ${formatBytes(shown)}`,
         fraction: total > 0 ? run.received / total : undefined,
         fileType: type,
+        overall,
       });
     },
   });
@@ -246,6 +271,7 @@ async function saveFile(
   folder: string,
   file: ResolvedFile,
   apiBase: string,
+  bytes: RunBytes,
 ): Promise<boolean> {
   const { platform, page } = context;
   const { files, log } = platform;
@@ -261,6 +287,7 @@ async function saveFile(
     step: size !== 0 ? `${name} ― ${formatBytes(size)}` : name,
     fraction: size !== 0 ? 0 : undefined,
     fileType: type,
+    overall: { done: bytes.before, total: bytes.total },
   });
   if (!isHttpUrl(link)) {
     log.debug('Lien de téléchargement refusé (ni http ni https)', link);
@@ -270,7 +297,7 @@ async function saveFile(
 
   const run: FileRun = { status: 0, announced: null, received: 0, path: null, failure: null };
   try {
-    await streamFile(context, folder, record, link, run);
+    await streamFile(context, folder, record, link, run, bytes);
   } catch (error) {
     log.debug('Téléchargement interrompu', error);
     const failure = run.failure ?? {
@@ -288,6 +315,7 @@ async function saveFile(
     endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
     return false;
   }
+  bytes.before += run.received;
   return true;
 }
 
@@ -308,8 +336,9 @@ export async function saveResolvedFiles(
   }
   const folder = await openDownloadFolder(context);
   if (folder === null) return;
+  const bytes: RunBytes = { before: 0, total: listedTotal(resolved) };
   for (const file of resolved) {
-    if (!(await saveFile(context, folder, file, apiBase))) return;
+    if (!(await saveFile(context, folder, file, apiBase, bytes))) return;
   }
 
   page.clearLastScannedCode();

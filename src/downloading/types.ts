@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../utils/json.ts';
 import type { PageHandle } from '../utils/page_handle.ts';
+import type { TransferTally } from '../utils/progress_channel.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 
@@ -35,6 +36,8 @@ export interface DownloadProgress {
   /** Share of the current file received, 0 to 1; undefined: a bar without known end. */
   fraction?: number | undefined;
   fileType?: string | undefined;
+  /** Bytes of every file of the run, for the speed and the time left. */
+  overall?: TransferTally | undefined;
 }
 
 /** The download page, as the download flow sees it. */

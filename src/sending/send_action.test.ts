@@ -383,9 +383,10 @@ describe('progress', () => {
 
     expect(atOpen).toEqual(initialProgressState());
     const title = `${'n'.repeat(64)}...`;
-    const after = page.published.filter(
-      (state) => state.detail !== 'Tronquage temporaire du fichier...',
-    );
+    // The dialog's three lines; the byte tally beside them is checked below.
+    const after = page.published
+      .filter((state) => state.detail !== 'Tronquage temporaire du fichier...')
+      .map(({ title, fraction, detail }) => ({ title, fraction, detail }));
     expect(after.at(-1)).toEqual({ title, fraction: 1, detail: 'Finalisation...' });
     for (const [fraction, detail] of [
       [0.4, '1/3 chunks ― 4.00 octets/10.00 octets'],
@@ -399,6 +400,23 @@ describe('progress', () => {
     expect(
       page.published.filter((state) => state.detail === 'Tronquage temporaire du fichier...'),
     ).toHaveLength(3);
+  });
+
+  it('tallies the bytes of the whole send, file after file, for the speed line', async () => {
+    await misbehaving({ chunkSize: 4 });
+    const paths = await makeFiles([
+      ['a.bin', '0123456789'],
+      ['b.bin', '012345'],
+    ]);
+    const page = makePage();
+    await sendAction({ store, platform, page }, input(paths));
+    const tallies = page.published.flatMap((state) => (state.overall ? [state.overall] : []));
+    expect(tallies.every((tally) => tally.total === 16)).toBe(true);
+    const done = tallies.map((tally) => tally.done);
+    expect(done).toEqual([...done].sort((a, b) => a - b));
+    // The second file counts on from the first one's ten bytes.
+    expect(done).toContain(14);
+    expect(done.at(-1)).toBe(16);
   });
 });
 

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/ports.ts';
 import { readSetting, removeSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import type { PageHandle } from '../utils/page_handle.ts';
+import type { TransferTally } from '../utils/progress_channel.ts';
 import { isJsonObject, member, textMember } from '../utils/json.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { limitStringSize } from '../utils/limit_string_size.ts';
@@ -32,6 +33,8 @@ export interface ProgressState {
   fraction?: number;
   /** The line under the bar; absent: nothing. */
   detail?: string;
+  /** Bytes of every file of the send, for the speed and the time left. */
+  overall?: TransferTally;
 }
 
 export function initialProgressState(): ProgressState {
@@ -108,6 +111,9 @@ function expirySeconds(stored: readonly unknown[], index: number): number | null
  */
 class SendRun {
   dialogOpen = false;
+  /** Bytes of the whole send, and of the files finished before the current one. */
+  totalBytes = 0;
+  bytesBefore = 0;
 
   constructor(readonly context: SendContext) {}
 
@@ -140,6 +146,11 @@ class SendRun {
 
   publish(state: ProgressState): void {
     this.page.progress.publish(state);
+  }
+
+  /** What the whole send has moved once `inFile` bytes of the current file are up. */
+  overall(inFile: number): TransferTally {
+    return { done: this.bytesBefore + inFile, total: this.totalBytes };
   }
 
   /**
@@ -366,7 +377,12 @@ async function uploadChunks(
             onProgress: (sent) => {
               if (run.gone) return;
               const done = Math.min(chunk.offset + sent, file.length);
-              run.publish({ title, fraction: done / file.length, detail: detailOf(j, done) });
+              run.publish({
+                title,
+                fraction: done / file.length,
+                detail: detailOf(j, done),
+                overall: run.overall(done),
+              });
             },
           }),
         'chunk upload failed',
@@ -385,7 +401,12 @@ async function uploadChunks(
       return run.end(withMessage('Impossible de gérer le transfert', refusal));
     }
     const offset = chunk.offset + chunk.size;
-    run.publish({ title, fraction: offset / file.length, detail: detailOf(j, offset) });
+    run.publish({
+      title,
+      fraction: offset / file.length,
+      detail: detailOf(j, offset),
+      overall: run.overall(offset),
+    });
     if (j === n - 1) last = answer;
   }
   return last;
@@ -413,7 +434,12 @@ async function sendFile(
       "Impossible de gérer le transfert : l'instance n'a pas renvoyé de clé de partage",
     );
   }
-  run.publish({ title: limitStringSize(file.name), fraction: 1, detail: 'Finalisation...' });
+  run.publish({
+    title: limitStringSize(file.name),
+    fraction: 1,
+    detail: 'Finalisation...',
+    overall: run.overall(file.length),
+  });
   if (!settings.disableHistory) {
     appendHistoryRecord(store, {
       date: historyDate(platform.clock.now()),
@@ -487,10 +513,13 @@ async function sendAll(
 
   let link = '';
   const shareKeys: string[] = [];
+  run.totalBytes = checked.reduce((sum, file) => sum + file.length, 0);
+  run.bytesBefore = 0;
   for (const file of checked) {
     const sharekey = single ? input.shareKey : null;
     const shareKey = await sendFile(run, target, settings, file, sharekey, temporaryDir);
     if (shareKey === null) return null;
+    run.bytesBefore += file.length;
     link = target.linkOf(shareKey);
     if (single && input.shorten) link = await shortened(run, link, input.shareKey);
     else shareKeys.push(shareKey);

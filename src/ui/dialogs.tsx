@@ -95,10 +95,19 @@ export function ProgressDialog<T>(props: {
   title: string;
   channel: ProgressChannel<T>;
   view: (value: T) => ProgressView;
+  /** Drawn under the progress lines (the speed line). */
+  children?: ReactNode;
+  buttons?: DialogButton[];
 }) {
   return (
-    <Dialog open={props.open} title={props.title} dismissible={false}>
+    <Dialog
+      open={props.open}
+      title={props.title}
+      dismissible={false}
+      {...(props.buttons === undefined ? {} : { buttons: props.buttons })}
+    >
       <ProgressBody channel={props.channel} view={props.view} />
+      {props.children}
     </Dialog>
   );
 }

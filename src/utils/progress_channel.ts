@@ -1,4 +1,13 @@
 /**
+ * Bytes moved so far over a whole run (every file, every chunk) and the bytes it should move in
+ * all, null when some size is unknown: what the speed and the time left are computed from.
+ */
+export interface TransferTally {
+  done: number;
+  total: number | null;
+}
+
+/**
  * A broadcast of progress values that keeps the current one: a dialog built late starts from
  * `current`, then follows `subscribe`. A value published while nobody listens is kept as the
  * current value only.

@@ -7,6 +7,7 @@ import { readHistory, type HistoryRecord } from '../../sending/history_record.ts
 import { useApp } from '../../ui/app_context.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
+import { RateLine } from '../../ui/rate_line.tsx';
 import { deleteHistoryRecord } from '../../sending/delete_history_record.ts';
 import { HistorySection } from './history_section.tsx';
 import { QrScannerSheet } from './qr_scanner_sheet.tsx';
@@ -20,6 +21,8 @@ export function usableClipboardText(text: string | null): string | null {
 export function usableQrText(text: string): boolean {
   return text.length >= 4 && text.length <= 255;
 }
+
+const downloadTally = (progress: DownloadProgress) => progress.overall;
 
 function downloadView(progress: DownloadProgress) {
   return {
@@ -156,7 +159,9 @@ export function DownloadPage() {
         title="Téléchargement en cours"
         channel={page.channel}
         view={downloadView}
-      />
+      >
+        <RateLine channel={page.channel} tally={downloadTally} />
+      </ProgressDialog>
       <QrScannerSheet
         open={scannerOpen}
         facing={readSetting(store, 'cameraFacing') === 'Avant' ? 'front' : 'back'}

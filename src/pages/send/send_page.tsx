@@ -16,6 +16,7 @@ import { useApp } from '../../ui/app_context.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
 import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
+import { RateLine } from '../../ui/rate_line.tsx';
 import { formatBytes } from '../../utils/format_bytes.ts';
 import { isJsonObject } from '../../utils/json.ts';
 import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
@@ -42,6 +43,8 @@ const pickerButtons: ReadonlyArray<{ id: PickerButton; label: string }> = [
   { id: 'videos', label: 'Vidéos' },
   { id: 'camera', label: 'Caméra' },
 ];
+
+const uploadTally = (state: ProgressState) => state.overall;
 
 function uploadView(state: ProgressState) {
   return {
@@ -233,7 +236,9 @@ export function SendPage() {
         title="Envoi en cours"
         channel={page.channel}
         view={uploadView}
-      />
+      >
+        <RateLine channel={page.channel} tally={uploadTally} />
+      </ProgressDialog>
       <ResultDialog
         link={resultLink}
         onClose={() => setResultLink(null)}

@@ -1,0 +1,99 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { startFaultProxy, type FaultProxy } from '../test/support/fault_proxy.ts';
+import type { RunningInstance } from '../server/instance_server.ts';
+import { answerPrompt, expect, expectSnackBar, goTo, openApp, test } from './support/fixtures.ts';
+
+const chunkSize = 256 * 1024;
+test.use({ instanceOptions: { chunkSize } });
+
+let folder: string;
+let proxy: FaultProxy;
+const big = Buffer.alloc(3 * 1024 * 1024);
+for (let i = 0; i < big.length; i += 1) big[i] = (i * 131 + (i >> 10)) & 0xff;
+
+test.beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'velto-e2e-progress-'));
+  await writeFile(path.join(folder, 'gros.bin'), big);
+});
+test.afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+test.afterEach(async () => {
+  await proxy?.close();
+});
+
+/** Connects the app to the instance through the proxy, so that every API request crosses it. */
+async function connectThroughProxy(page: Page, instance: RunningInstance): Promise<void> {
+  proxy = await startFaultProxy(instance);
+  await goTo(page, 'Réglages');
+  await page.getByRole('button', { name: 'Configurer' }).click();
+  await answerPrompt(page, 'Client WEB', instance.webUrl);
+  await answerPrompt(page, "API de l'instance", `${proxy.base}/api/`);
+  await expectSnackBar(page, 'Vous êtes maintenant connecté à votre instance');
+}
+
+async function pick(page: Page, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Fichiers' }).click();
+  await (await chooser).setFiles(path.join(folder, name));
+}
+
+/** Waits until the speed line shows a speed, then until it shows another text. */
+async function expectRateToChange(page: Page): Promise<void> {
+  const line = page.getByLabel('Vitesse et temps restant');
+  await expect(line).toHaveText(/\/s/, { timeout: 15_000 });
+  const first = await line.textContent();
+  await expect(line).not.toHaveText(first ?? '', { timeout: 15_000 });
+}
+
+test('a slow send shows its speed and time left, then ends as usual', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  proxy.bytesPerSecond = 400 * 1024;
+  await goTo(page, 'Envoyer');
+  await pick(page, 'gros.bin');
+  await page.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
+  const dialog = page.locator('ion-modal.velto-dialog', { hasText: 'Envoi en cours' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByLabel('Vitesse et temps restant')).toHaveText(/ restantes?$/, {
+    timeout: 15_000,
+  });
+  await expectRateToChange(page);
+  proxy.bytesPerSecond = null;
+  await expect(
+    page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' }),
+  ).toBeVisible({
+    timeout: 30_000,
+  });
+});
+
+test('a slow download shows its speed and time left', async ({ page, appUrl, instance }) => {
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  await goTo(page, 'Envoyer');
+  await pick(page, 'gros.bin');
+  await page.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
+  const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+  await expect(result).toBeVisible({ timeout: 30_000 });
+  const key = ((await result.locator('strong').textContent()) ?? '').split('?').at(-1) ?? '';
+  await result.getByRole('button', { name: 'Fermer' }).click();
+
+  proxy.bytesPerSecond = 400 * 1024;
+  await goTo(page, 'Télécharger');
+  const field = page.getByLabel('Lien ou clé de partage du transfert');
+  await field.fill(key);
+  await field.press('Enter');
+  await expect(
+    page.locator('ion-modal.velto-dialog', { hasText: 'Téléchargement en cours' }),
+  ).toBeVisible();
+  await expectRateToChange(page);
+  proxy.bytesPerSecond = null;
+  await expectSnackBar(page, 'Le fichier a été téléchargé');
+});
