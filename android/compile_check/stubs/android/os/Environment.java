@@ -1,0 +1,6 @@
+package android.os;
+
+public class Environment {
+    /** API 30. */
+    public static boolean isExternalStorageManager() { return false; }
+}

@@ -1,0 +1,13 @@
+package com.getcapacitor;
+
+/** The members of Capacitor's PluginCall that our plugins use, with its signatures. */
+public class PluginCall {
+    public void resolve(JSObject data) {}
+    public void resolve() {}
+    public void reject(String msg) {}
+    public void reject(String msg, String code) {}
+    public String getString(String name) { return null; }
+    public Boolean getBoolean(String name) { return null; }
+    public JSArray getArray(String name) { return null; }
+    public JSObject getData() { return null; }
+}

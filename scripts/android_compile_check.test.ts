@@ -1,0 +1,70 @@
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { compileAndroidSources, kotlinVersions } from './android_compile_check.ts';
+
+const appSources = 'android/app/src/main/java/app/velto/mobile';
+
+describe('the Android code compiles', () => {
+  test('with the Kotlin version of the Gradle build', async () => {
+    const { gradle, compiler } = await kotlinVersions();
+    expect(compiler).toBe(gradle);
+  });
+
+  // Each compile is a JVM of its own: they run side by side.
+  test.concurrent('the plugins and MainActivity, at API 36', { timeout: 120_000 }, async () => {
+    const outcome = await compileAndroidSources();
+    expect(outcome.output).toBe('');
+    expect(outcome.ok).toBe(true);
+  });
+
+  test.concurrent.each([
+    [
+      'a call to a method Android lacks',
+      'AllFilesAccessPlugin.kt',
+      'Environment.isExternalStorageManager()',
+      'Environment.isExternalStorageManaged()',
+    ],
+    [
+      'a deprecated call left unsuppressed',
+      'MainActivity.java',
+      '    @SuppressWarnings("deprecation")\n',
+      '',
+    ],
+  ])('fails on %s', { timeout: 120_000 }, async (_name, file, from, to) => {
+    const copy = await mkdtemp(path.join(tmpdir(), 'velto-android-src-'));
+    try {
+      await cp(appSources, copy, { recursive: true });
+      const source = await readFile(path.join(copy, file), 'utf8');
+      expect(source).toContain(from);
+      await writeFile(path.join(copy, file), source.replace(from, to));
+      const outcome = await compileAndroidSources(copy);
+      expect(outcome.ok).toBe(false);
+      expect(outcome.output).toContain(file);
+    } finally {
+      await rm(copy, { recursive: true, force: true });
+    }
+  });
+
+  test("the Capacitor stand-ins declare only what Capacitor's own classes have", async () => {
+    const stubs = 'android/compile_check/stubs/com/getcapacitor';
+    const real = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor';
+    for (const file of await readdir(stubs)) {
+      const stub = await readFile(path.join(stubs, file), 'utf8');
+      const original = await readFile(path.join(real, file), 'utf8');
+      for (const [, signature] of stub.matchAll(/^\s*((?:public|protected)[^({=;]*\()/gm)) {
+        const normal = signature!.replace(/\s+/g, ' ').trim();
+        expect({
+          file,
+          signature: normal,
+          found: original.replace(/\s+/g, ' ').includes(normal),
+        }).toEqual({
+          file,
+          signature: normal,
+          found: true,
+        });
+      }
+    }
+  });
+});
