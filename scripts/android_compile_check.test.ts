@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { compileAndroidSources, kotlinVersions } from './android_compile_check.ts';
+import { checkGuards, compileAndroidSources, kotlinVersions } from './android_compile_check.ts';
 
 const appSources = 'android/app/src/main/java/app/velto/mobile';
 
@@ -46,6 +46,47 @@ describe('the Android code compiles', () => {
       await rm(copy, { recursive: true, force: true });
     }
   });
+
+  test.concurrent(
+    'at minSdk 24, every use of a newer member is guarded',
+    { timeout: 120_000 },
+    async () => {
+      const outcome = await checkGuards();
+      expect(outcome.otherErrors).toEqual([]);
+      expect(outcome.unguarded).toEqual([]);
+      // The newer members are used, each under its guard.
+      expect(outcome.guardedUses.map((use) => use.split(' ')[1])).toEqual(
+        expect.arrayContaining([
+          'isExternalStorageManager',
+          'system_accent1_500',
+          'setStatusBarContrastEnforced',
+        ]),
+      );
+    },
+  );
+
+  test.concurrent(
+    'at minSdk 24, a use without its guard is found',
+    { timeout: 120_000 },
+    async () => {
+      const copy = await mkdtemp(path.join(tmpdir(), 'velto-android-src-'));
+      try {
+        await cp(appSources, copy, { recursive: true });
+        const file = path.join(copy, 'MainActivity.java');
+        const source = await readFile(file, 'utf8');
+        const guard = 'if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {';
+        expect(source).toContain(guard);
+        await writeFile(file, source.replace(guard, '{'));
+        const outcome = await checkGuards(copy);
+        expect(outcome.unguarded.map((use) => use.replace(/:\d+/, ''))).toEqual([
+          'MainActivity.java setStatusBarContrastEnforced (API 29)',
+          'MainActivity.java setNavigationBarContrastEnforced (API 29)',
+        ]);
+      } finally {
+        await rm(copy, { recursive: true, force: true });
+      }
+    },
+  );
 
   test("the Capacitor stand-ins declare only what Capacitor's own classes have", async () => {
     const stubs = 'android/compile_check/stubs/com/getcapacitor';

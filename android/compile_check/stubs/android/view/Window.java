@@ -7,10 +7,10 @@ public abstract class Window {
     /** Deprecated in API 35. */
     @Deprecated
     public abstract void setNavigationBarColor(int color);
-    /** API 29, deprecated in API 35. */
+    /** API 29. */
     @Deprecated
     public void setStatusBarContrastEnforced(boolean ensureContrast) {}
-    /** API 29, deprecated in API 35. */
+    /** API 29. */
     @Deprecated
     public void setNavigationBarContrastEnforced(boolean enforceContrast) {}
 }
