@@ -75,10 +75,19 @@ test.describe('the back action', () => {
     await goTo(page, 'Réglages');
     await page.getByRole('button', { name: 'Configurer' }).click();
     const title = page.locator('ion-alert .alert-title');
+    // Ionic dismisses an overlay only once its opening animation is over.
+    const presented = () =>
+      page
+        .locator('ion-alert')
+        .last()
+        .evaluate((alert) => (alert as HTMLElement & { presented?: boolean }).presented === true);
     await expect(title).toHaveText('Client WEB');
+    await expect.poll(presented).toBe(true);
     // Closing the optional first prompt moves on to the second, as its Cancel button does.
     phone.side.pressBack();
     await expect(title).toHaveText("API de l'instance");
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await expect.poll(presented).toBe(true);
     phone.side.pressBack();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(phone.device.minimized).toBe(false);
