@@ -1,93 +1,242 @@
-// The browser's http adapter against curl, both on the same loopback server in this run:
-// a download streamed into an OPFS file through the files port, and an upload of an OPFS file
-// as one multipart part through XHR. Prints each time and the ratio adapter / curl.
+// The browser's download and upload paths against their floors, all measured in one run on the
+// same loopback server, in Chromium with a profile on disk (an off-the-record profile keeps OPFS
+// in memory, where every technique looks alike):
+//   download: the files port's writer fed by the http port, beside the body read and dropped,
+//   the raw write techniques, `curl -o` and `curl -o` followed by an fsync;
+//   upload: the http port's multipart upload of an OPFS file, beside the raw uploads of the same
+//   file and curl's multipart POST.
+// Rounds alternate their order; figures are medians. The page's JS heap is sampled through the
+// DevTools protocol while the adapters run, to show that it does not grow with the file.
 //
-//   npm run bench -- web_adapters
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+//   npm run bench -- web_adapters            (128 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB)
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
-import type {} from '../e2e/adapters/harness.ts';
-import { serveHarness, servePeer } from '../e2e/adapters/setup.ts';
+import { chromium, type CDPSession } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumArgs, executablePath } from '../playwright.config.ts';
+import { servePeer } from '../e2e/adapters/setup.ts';
+import { serveStatic } from '../scripts/static_server.ts';
+import {
+  benchRounds,
+  makeFile,
+  median,
+  MiB,
+  run,
+  runCurl,
+  sizeLabel,
+  takeTurns,
+} from './support/bench_kit.ts';
+import type { WebAdaptersBench } from './web_adapters_page.ts';
 
-const MiB = 1024 * 1024;
-const sizes = [16 * MiB, 128 * MiB];
-const rounds = 3;
+const sizes = (process.env.BENCH_SIZES ?? '128,1024').split(',').map((text) => Number(text) * MiB);
+const rounds = benchRounds(3);
+const repoRoot = path.resolve(import.meta.dirname, '..');
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
 
-function curl(args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn('curl', ['-s', '-f', ...args], { stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`curl ${code}`)),
-    );
-  });
+const work = await mkdtemp(path.join(tmpdir(), 'velto-bench-web-'));
+const pageDir = path.join(work, 'page');
+await build({
+  configFile: false,
+  root: repoRoot,
+  base: '/',
+  logLevel: 'warn',
+  build: {
+    outDir: pageDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: path.join(repoRoot, 'bench/web_adapters_page.html') },
+  },
+});
+const [site, peer] = await Promise.all([serveStatic(pageDir), servePeer()]);
+const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+  executablePath,
+  args: chromiumArgs,
+});
+
+type Technique = keyof WebAdaptersBench;
+
+/** Peak growth of the page's used JS heap over its level before, while `job` runs. */
+async function heapGrowth<T>(cdp: CDPSession, job: () => Promise<T>): Promise<[T, number]> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peak = before;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  try {
+    return [await job(), (peak - before) / MiB];
+  } finally {
+    running = false;
+    await sampler;
+  }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+function line(label: string, ms: number, base: number, extra = ''): string {
+  return `  ${label.padEnd(44)} ${ms.toFixed(0).padStart(7)} ms  ${(ms / base).toFixed(2).padStart(6)}× curl${extra}`;
+}
 
-const [harness, peer] = await Promise.all([serveHarness(), servePeer()]);
-const scratch = await mkdtemp(path.join(tmpdir(), 'velto-bench-'));
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
 try {
-  const page = await browser.newPage();
-  await page.goto(harness.page);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(new URL('bench/web_adapters_page.html', site.url).href);
   await page.waitForFunction(() => document.title === 'prêt');
+  await page.evaluate(() => window.bench.clear());
+  const cdp = await context.newCDPSession(page);
+  const inPage = (name: Technique, url: string, flag = false) =>
+    page.evaluate(
+      ([given, technique, option]) =>
+        (
+          window.bench[technique] as (
+            url: string,
+            option: boolean,
+          ) => Promise<{ ms: number; bytes: number }>
+        )(given, option),
+      [url, name, flag] as const,
+    );
+  console.log(`load average before: ${load()} (${rounds} rounds, medians)`);
+
   for (const size of sizes) {
     const url = `${peer.url}/bytes?n=${size}`;
-    const web: number[] = [];
-    const peerTimes: number[] = [];
+    const target = path.join(work, 'curl.bin');
+    const downloads: Record<string, number[]> = {};
+    const heap: number[] = [];
+    const add = (name: string, ms: number) => (downloads[name] ??= []).push(ms);
+    const measured = async (technique: Technique) => {
+      const result = await inPage(technique, url);
+      if (technique !== 'writablePipe' && result.bytes !== size)
+        throw new Error(`${technique} wrote ${result.bytes} bytes`);
+      return result.ms;
+    };
     for (let round = 0; round < rounds; round++) {
-      const run = await page.evaluate(
-        (given) => window.velto.download({ url: given, readBack: false }),
-        url,
-      );
-      if (!run.result.ok || run.result.received !== size)
-        throw new Error(`download failed: ${JSON.stringify(run.result)}`);
-      web.push(run.ms);
-      peerTimes.push(await curl(['-o', path.join(scratch, 'down.bin'), url]));
-    }
-    const [a, b] = [median(web), median(peerTimes)];
-    console.log(
-      `download ${size / MiB} MiB: web adapter ${a.toFixed(0)} ms, curl ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`,
-    );
-
-    const upWeb: number[] = [];
-    const upPeer: number[] = [];
-    const local = path.join(scratch, 'up.bin');
-    await writeFile(local, Buffer.alloc(size, 7));
-    for (let round = 0; round < rounds; round++) {
-      const run = await page.evaluate(
-        (given) => window.velto.upload({ url: given.url, size: given.size, source: 'opfs' }),
-        {
-          url: `${peer.url}/sink`,
-          size,
+      await takeTurns(round, {
+        adapter: async () => {
+          const [result, growth] = await heapGrowth(cdp, () => inPage('adapterDownload', url));
+          if (result.bytes !== size) throw new Error(`adapter got ${result.bytes} bytes`);
+          heap.push(growth);
+          add('adapter', result.ms);
         },
-      );
-      if (!run.result.ok) throw new Error(`upload failed: ${JSON.stringify(run.result)}`);
-      upWeb.push(run.ms);
-      upPeer.push(
-        await curl([
-          '-o',
-          '/dev/null',
-          '-F',
-          `file=@${local};type=application/octet-stream`,
-          `${peer.url}/sink`,
-        ]),
-      );
+        alone: async () => {
+          const result = await page.evaluate((given) => window.bench.writerAlone(given), size);
+          add('alone', result.ms);
+        },
+        plain: async () => add('plain', await measured('writerFromFetch')),
+        drop: async () => add('drop', await measured('readAndDrop')),
+        worker: async () => add('worker', await measured('workerFetchSync')),
+        transfer: async () => add('transfer', await measured('transferToWorker')),
+        perChunk: async () => add('perChunk', await measured('writablePerChunk')),
+        batched: async () => add('batched', await measured('writableBatched')),
+        pipe: async () => add('pipe', await measured('writablePipe')),
+        curl: async () => add('curl', (await runCurl(['-o', target, url])).ms),
+        curlSync: async () => {
+          const started = performance.now();
+          const fetched = await run('sh', [
+            '-c',
+            'curl -sSf -o "$1" "$2" && sync "$1"',
+            'sh',
+            target,
+            url,
+          ]);
+          if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
+          add('curlSync', performance.now() - started);
+        },
+      });
     }
-    const [c, d] = [median(upWeb), median(upPeer)];
-    console.log(
-      `upload ${size / MiB} MiB: web adapter ${c.toFixed(0)} ms, curl ${d.toFixed(0)} ms, ratio ${(c / d).toFixed(2)}`,
+    const m = Object.fromEntries(Object.entries(downloads).map(([k, v]) => [k, median(v)]));
+    const curl = m.curl as number;
+    const rawBest = Math.min(
+      ...(['worker', 'transfer', 'perChunk', 'batched', 'pipe'] as const).map(
+        (k) => m[k] as number,
+      ),
     );
+    console.log(`\ndownload ${sizeLabel(size)} into OPFS on disk (load average ${load()})`);
+    console.log(
+      line(
+        'web adapter (files port writer)',
+        m.adapter as number,
+        curl,
+        `  ${((m.adapter as number) / rawBest).toFixed(2)}× best raw, JS heap +${Math.max(...heap).toFixed(1)} MiB at most`,
+      ),
+    );
+    console.log(line('  its writer alone, fed from memory', m.alone as number, curl));
+    console.log(line('  its writer fed by a plain fetch loop', m.plain as number, curl));
+    console.log(line('floor: read on the page and dropped', m.drop as number, curl));
+    console.log(line('raw: fetch + sync handle in a worker', m.worker as number, curl));
+    console.log(line('raw: page fetch, chunks handed to a worker', m.transfer as number, curl));
+    console.log(line('raw: writable stream, one write per chunk', m.perChunk as number, curl));
+    console.log(line('raw: writable stream, 4 MiB batches', m.batched as number, curl));
+    console.log(line('raw: body piped into a writable stream', m.pipe as number, curl));
+    console.log(line('curl -o', curl, curl));
+    console.log(line('curl -o, then sync', m.curlSync as number, curl));
+
+    // Uploads of one file of the same size.
+    await page.evaluate((given) => window.bench.makeUploadFile(given), size);
+    const local = path.join(work, 'upload.bin');
+    await makeFile(local, size);
+    const sink = `${peer.url}/sink`;
+    const uploads: Record<string, number[]> = {};
+    const upHeap: number[] = [];
+    const addUp = (name: string, ms: number) => (uploads[name] ??= []).push(ms);
+    for (let round = 0; round < rounds; round++) {
+      await takeTurns(round, {
+        adapter: async () => {
+          const [result, growth] = await heapGrowth(cdp, () => inPage('adapterUpload', sink));
+          if (result.bytes !== size) throw new Error(`adapter progress ended at ${result.bytes}`);
+          upHeap.push(growth);
+          addUp('adapter', result.ms);
+        },
+        blobRaw: async () => addUp('blobRaw', (await inPage('pageBlobUpload', sink, false)).ms),
+        blobForm: async () => addUp('blobForm', (await inPage('pageBlobUpload', sink, true)).ms),
+        workerRaw: async () =>
+          addUp('workerRaw', (await inPage('workerSyncUpload', sink, false)).ms),
+        workerForm: async () =>
+          addUp('workerForm', (await inPage('workerSyncUpload', sink, true)).ms),
+        blobRead: async () => addUp('blobRead', (await inPage('pageBlobRead', sink)).ms),
+        curl: async () =>
+          addUp(
+            'curl',
+            (
+              await runCurl([
+                '-o',
+                '/dev/null',
+                '-F',
+                `file=@${local};type=application/octet-stream`,
+                sink,
+              ])
+            ).ms,
+          ),
+      });
+    }
+    const u = Object.fromEntries(Object.entries(uploads).map(([k, v]) => [k, median(v)]));
+    const upCurl = u.curl as number;
+    const upBest = Math.min(
+      ...(['blobRaw', 'blobForm', 'workerRaw', 'workerForm'] as const).map((k) => u[k] as number),
+    );
+    console.log(`\nupload ${sizeLabel(size)} of an OPFS file (load average ${load()})`);
+    console.log(
+      line(
+        'web adapter (multipart, progress)',
+        u.adapter as number,
+        upCurl,
+        `  ${((u.adapter as number) / upBest).toFixed(2)}× best raw, JS heap +${Math.max(...upHeap).toFixed(1)} MiB at most`,
+      ),
+    );
+    console.log(line('raw: page XHR of the Blob, raw body', u.blobRaw as number, upCurl));
+    console.log(line('raw: page XHR of the Blob in a FormData', u.blobForm as number, upCurl));
+    console.log(line('raw: sync handle read + XHR in a worker', u.workerRaw as number, upCurl));
+    console.log(line('raw: the same, multipart', u.workerForm as number, upCurl));
+    console.log(line('floor: the Blob read whole on the page', u.blobRead as number, upCurl));
+    console.log(line('curl -F (multipart POST)', upCurl, upCurl));
   }
+  console.log(`\nload average after: ${load()}`);
 } finally {
-  await browser.close();
-  await Promise.all([harness.close(), peer.close(), rm(scratch, { recursive: true, force: true })]);
+  await context.close();
+  await Promise.all([site.close(), peer.close()]);
+  await rm(work, { recursive: true, force: true });
 }
