@@ -308,6 +308,51 @@ const harness = {
     };
   },
 
+  /**
+   * A new OPFS file written through the worker: more than its window of 1 MiB pieces from one
+   * buffer the caller refills after each write, a second exclusive open while it is open, then
+   * a writer aborted half-way and the same path opened again.
+   */
+  async workerWrites(pieces: number) {
+    const files = await sharedFiles();
+    const path = `${await files.downloadDir()}/${unique('worker')}.bin`;
+    const piece = new Uint8Array(1024 * 1024);
+    const writer = await files.openWriter(path, { exclusive: true });
+    let second: Outcome<null> | null = null;
+    for (let index = 0; index < pieces; index++) {
+      piece.fill(index % 251);
+      await writer.write(piece);
+      if (index === 2)
+        second = await outcome(async () => {
+          await files.openWriter(path, { exclusive: true });
+          return null;
+        });
+    }
+    await writer.close();
+    const written = await files.readFile(path);
+    const wrongPieces: number[] = [];
+    for (let index = 0; index < pieces; index++) {
+      const start = index * piece.length;
+      const slice = written.subarray(start, start + piece.length);
+      if (slice.length !== piece.length || slice.some((value) => value !== index % 251))
+        wrongPieces.push(index);
+    }
+    const aborted = `${path}.aborted`;
+    const half = await files.openWriter(aborted, { exclusive: true });
+    for (let index = 0; index < 3; index++) await half.write(piece);
+    await half.abort();
+    const abortedLeft = await files.exists(aborted);
+    const again = await outcome(async () => {
+      const writer = await files.openWriter(aborted, { exclusive: true });
+      await writer.write(bytesOf('de nouveau'));
+      await writer.close();
+      return new TextDecoder().decode(await files.readFile(aborted));
+    });
+    await files.delete(path);
+    await files.delete(aborted);
+    return { length: written.length, wrongPieces, second, abortedLeft, again };
+  },
+
   /** Registers a picked file and reads it through the files port. */
   async pickedReads(text: string) {
     const fixture = await filesFixture(false);

@@ -2,6 +2,7 @@ import { PlatformError, type FileWriter, type FilesPort } from '../ports.ts';
 import type { DownloadFolder } from './download_folder.ts';
 import { errorName, toPlatformError } from './errors.ts';
 import { pickedPrefix, type PickedRegistry } from './picked_files.ts';
+import { openWorkerWriter, workersAvailable } from './worker_writer.ts';
 
 /** The files port, plus what the upload needs: the file as a Blob, never copied. */
 export interface WebFiles extends FilesPort {
@@ -14,6 +15,8 @@ export interface WebFilesOptions {
   downloadFolder: DownloadFolder;
   /** The OPFS folder that "/opfs" stands for (tests use a fresh sub-folder). */
   opfsRoot?: () => Promise<FileSystemDirectoryHandle>;
+  /** False writes new OPFS files through writable streams, as a picked folder is written. */
+  workerWrites?: boolean;
 }
 
 interface Movable {
@@ -57,12 +60,28 @@ function asBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
   return chunk as Uint8Array<ArrayBuffer>;
 }
 
+/** The writer, calling `release` once it is closed or aborted. */
+function releasing(writer: FileWriter, release: () => void): FileWriter {
+  return {
+    write: (chunk) => writer.write(chunk),
+    async close() {
+      await writer.close();
+      release();
+    },
+    async abort() {
+      await writer.abort();
+      release();
+    },
+  };
+}
+
 export function createWebFiles(options: WebFilesOptions): WebFiles {
   const { picked, downloadFolder } = options;
   const opfsRoot = options.opfsRoot ?? (() => navigator.storage.getDirectory());
   // Exclusive writers still open: a second exclusive open of the same path must fail even
   // before the first one has closed.
   const writing = new Set<string>();
+  let workerWrites = options.workerWrites !== false && workersAvailable();
 
   const pickedRoot = async (): Promise<FileSystemDirectoryHandle> => {
     const handle = await downloadFolder.handle();
@@ -143,11 +162,20 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     let name: string;
     let existed: boolean;
     try {
-      ({ parent, name } = await parentOf(locate(path)));
+      const location = locate(path);
+      ({ parent, name } = await parentOf(location));
       existed = await entryExists(parent, name);
       if (existed && exclusive) fail('already-exists', `Le fichier existe déjà : ${path}`);
       if (exclusive) writing.add(path);
       const handle = await parent.getFileHandle(name, { create: true });
+      // A new file of OPFS is written in place from the worker; a file being replaced goes
+      // through the side file of a writable stream, which swaps in whole at close.
+      if (workerWrites && !existed && location.root === opfsRoot) {
+        const from = parent;
+        const made = await openWorkerWriter(handle, path, () => from.removeEntry(name));
+        if (made) return exclusive ? releasing(made, () => writing.delete(path)) : made;
+        workerWrites = false;
+      }
       stream = await handle.createWritable({ keepExistingData: false });
     } catch (error) {
       if (exclusive && writing.has(path)) {
