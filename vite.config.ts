@@ -2,25 +2,43 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { gzipSync } from 'node:zlib';
 
+/** What of a built chunk the size count reads. */
+interface ChunkFacts {
+  code: string;
+  imports: string[];
+  moduleIds: string[];
+  modules: Record<string, { renderedLength: number }>;
+}
+
 /**
- * Prints the gzipped size of the JavaScript the first page needs: the entry chunk, the send
- * page's chunk and every chunk they import statically. Lazy chunks are left out.
+ * Prints the gzipped size of the JavaScript the first page loads: the entry chunk, the
+ * interface and the send page it imports at once, the chunks Ionic's app element loads as it
+ * starts, and every chunk these import statically. The other pages and the QR scanner are
+ * left out: they load on demand, or once the first page is drawn.
  */
 function firstPageSize(goalKb: number): Plugin {
+  const startRoots = [/\/src\/main_ui\.tsx$/, /\/src\/pages\/send\/send_page\.tsx$/];
   return {
     name: 'velto-first-page-size',
     apply: 'build',
     writeBundle(_options, bundle) {
-      const chunks = new Map<
-        string,
-        { code: string; imports: string[]; modules: Record<string, { renderedLength: number }> }
-      >();
+      const chunks = new Map<string, ChunkFacts>();
+      const chunkOfModule = new Map<string, string>();
       const roots: string[] = [];
       for (const [fileName, item] of Object.entries(bundle)) {
         if (item.type !== 'chunk') continue;
-        chunks.set(fileName, { code: item.code, imports: item.imports, modules: item.modules });
+        chunks.set(fileName, item);
+        for (const id of item.moduleIds) chunkOfModule.set(id, fileName);
         const facade = item.facadeModuleId ?? '';
-        if (item.isEntry || facade.endsWith('/src/pages/send/send_page.tsx')) roots.push(fileName);
+        if (item.isEntry || startRoots.some((root) => root.test(facade))) roots.push(fileName);
+      }
+      // Ionic's app element imports its start-up helpers (ripple, focus rings) as it connects.
+      for (const id of chunkOfModule.keys()) {
+        if (!id.endsWith('/@ionic/core/components/ion-app.js')) continue;
+        for (const loaded of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) {
+          const chunk = chunkOfModule.get(loaded);
+          if (chunk) roots.push(chunk);
+        }
       }
       const needed = new Set<string>();
       const stack = [...roots];
@@ -79,7 +97,7 @@ function noServerPackages(names: readonly string[]): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), firstPageSize(250), noServerPackages(['busboy', 'undici', 'linkedom'])],
+  plugins: [react(), firstPageSize(150), noServerPackages(['busboy', 'undici', 'linkedom'])],
   build: {
     target: 'es2022',
     sourcemap: false,
@@ -90,6 +108,26 @@ export default defineConfig({
         // never uses can be dropped.
         moduleSideEffects: (id: string) =>
           !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        // Ionic's React bindings make each wrapper with one of these calls, unmarked for some:
+        // a wrapper nobody renders (and the element it would define) is dropped.
+        manualPureFunctions: [
+          'createReactComponent',
+          'createInlineOverlayComponent',
+          'createForwardRef',
+        ],
+      },
+      output: {
+        // The libraries every start needs, apart from the app's own code: each compiles on its
+        // own and stays cached across releases of the app.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            {
+              name: 'ionic',
+              test: /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil)[\\/]/,
+            },
+          ],
+        },
       },
     },
   },

@@ -1,69 +1,141 @@
-// Time from navigation to the first page drawn, in headless Chromium, against a peer measured
-// in the same run: a static page of the same server holding one heading.
-import { chromium } from '@playwright/test';
+// Time from navigation to the first page drawn, in headless Chromium on a profile on disk,
+// against a peer served the same way in the same run: a static page holding one heading. Runs
+// alternate app and peer; figures are medians. Each is measured on a first visit (the HTTP cache
+// off, so that every script is fetched and compiled), on a later visit (scripts from the cache),
+// and on a first visit with the CPU slowed down 4× (DevTools `Emulation.setCPUThrottlingRate`),
+// as a modest phone is. The JavaScript the first page loaded is counted from the network,
+// gzipped, beside the build's own printed figure.
+//
+//   npm run bench -- first_paint            (BENCH_ROUNDS=7 by default)
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { serveStatic } from '../scripts/static_server.ts';
 import { chromiumArgs, executablePath } from '../playwright.config.ts';
+import { benchRounds, median } from './support/bench_kit.ts';
 
-const runs = 7;
+const rounds = benchRounds(7);
 const projectDir = path.resolve(import.meta.dirname, '..');
+const goals = { kb: 150, ratio: 2.5, throttledMs: 1000 };
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   cwd: projectDir,
-  stdio: 'inherit',
+  encoding: 'utf8',
 });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (build.status !== 0) {
+  process.stderr.write(build.stderr);
+  process.exit(build.status ?? 1);
+}
+const printed = /JavaScript for the first page:[^\n]*/.exec(build.stdout)?.[0] ?? '(not printed)';
 
-const peerDir = await mkdtemp(path.join(tmpdir(), 'velto-bench-peer-'));
+const work = await mkdtemp(path.join(tmpdir(), 'velto-bench-paint-'));
 await writeFile(
-  path.join(peerDir, 'index.html'),
+  path.join(work, 'index.html'),
   '<!doctype html><title>peer</title><h1>Envoyer</h1>',
 );
 const [app, peer] = await Promise.all([
   serveStatic(path.join(projectDir, 'dist')),
-  serveStatic(peerDir),
+  serveStatic(work),
 ]);
-const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+const context: BrowserContext = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+  executablePath,
+  args: chromiumArgs,
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+});
 
-/** Milliseconds from the start of navigation until `ready` holds, measured by the page's clock. */
-async function timeToDrawn(url: string, ready: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-  });
-  const page = await context.newPage();
+interface Visit {
+  cache: boolean;
+  cpu: number;
+}
+
+/** Milliseconds from the start of navigation until `ready` holds, by the page's own clock. */
+async function timeToDrawn(
+  url: string,
+  ready: string,
+  visit: Visit,
+  scripts?: Map<string, number>,
+) {
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !visit.cache });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: visit.cpu });
+  const bodies: Array<Promise<void>> = [];
+  if (scripts)
+    page.on('response', (response) => {
+      if (response.request().resourceType() !== 'script') return;
+      bodies.push(
+        response.body().then((body) => void scripts.set(response.url(), gzipSync(body).length)),
+      );
+    });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(ready, undefined, { timeout: 20_000, polling: 'raf' });
+  await page.waitForFunction(ready, undefined, { timeout: 30_000, polling: 'raf' });
   const elapsed = await page.evaluate(
     () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
   );
-  await context.close();
+  await Promise.all(bodies);
+  await cdp.detach();
+  await page.close();
   return elapsed;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const appTimes: number[] = [];
-const peerTimes: number[] = [];
+const appReady = "document.querySelector('.velto-page ion-content h1') !== null";
+const peerReady = "document.querySelector('h1') !== null";
+const visits: Array<{ label: string; visit: Visit }> = [
+  { label: 'first visit', visit: { cache: false, cpu: 1 } },
+  { label: 'later visit (scripts cached)', visit: { cache: true, cpu: 1 } },
+  { label: 'first visit, CPU 4× slower', visit: { cache: false, cpu: 4 } },
+];
+const scripts = new Map<string, number>();
+const figures: Array<{ label: string; app: number; peer: number }> = [];
+console.log(`load average before: ${load()} (${rounds} rounds, medians)`);
 try {
-  for (let run = 0; run < runs; run += 1) {
-    appTimes.push(
-      await timeToDrawn(app.url, "document.querySelector('.velto-page ion-content h1') !== null"),
-    );
-    peerTimes.push(await timeToDrawn(peer.url, "document.querySelector('h1') !== null"));
+  // One visit first, so that the profile holds the app's settings and cached scripts.
+  await timeToDrawn(app.url, appReady, { cache: true, cpu: 1 }, scripts);
+  for (const { label, visit } of visits) {
+    const appTimes: number[] = [];
+    const peerTimes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const turns = [
+        async () => appTimes.push(await timeToDrawn(app.url, appReady, visit)),
+        async () => peerTimes.push(await timeToDrawn(peer.url, peerReady, visit)),
+      ];
+      if (round % 2 === 1) turns.reverse();
+      for (const turn of turns) await turn();
+    }
+    figures.push({ label, app: median(appTimes), peer: median(peerTimes) });
   }
 } finally {
-  await browser.close();
+  await context.close();
   await Promise.all([app.close(), peer.close()]);
-  await rm(peerDir, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true });
 }
 
-const appMs = median(appTimes);
-const peerMs = median(peerTimes);
+const kb = [...scripts.values()].reduce((sum, size) => sum + size, 0) / 1024;
+const mark = (ok: boolean) => (ok ? 'goal met' : 'goal NOT met');
 console.log(
-  `first page drawn: app ${appMs.toFixed(0)} ms, static one-heading page ${peerMs.toFixed(0)} ms (median of ${runs})`,
+  `\nJavaScript the first page loaded: ${kb.toFixed(1)} KB gzipped in ${scripts.size} files (goal ≤ ${goals.kb} KB: ${mark(kb <= goals.kb)})`,
 );
-console.log(`ratio app / static page: ${(appMs / peerMs).toFixed(2)}`);
+console.log(`the build printed: ${printed}`);
+console.log('\nfirst page drawn, app against the static one-heading page');
+for (const figure of figures) {
+  const ratio = figure.app / figure.peer;
+  const throttled = figure.label.includes('4×');
+  const verdict = throttled
+    ? `goal ≤ ${goals.throttledMs} ms: ${mark(figure.app <= goals.throttledMs)}`
+    : `goal ≤ ${goals.ratio}×: ${mark(ratio <= goals.ratio)}`;
+  console.log(
+    `  ${figure.label.padEnd(30)} app ${figure.app.toFixed(0).padStart(5)} ms, static ${figure.peer.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (${verdict})`,
+  );
+}
+console.log(`\nload average after: ${load()}`);

@@ -1,8 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { initialPageOf, loadPage, MainApp } from './main_app.tsx';
+import { initialPageOf, loadPage } from './page_loaders.ts';
 import type { Platform } from './platform/ports.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { readSetting } from './store/settings_keys.ts';
@@ -19,11 +16,11 @@ async function createPlatform(): Promise<Platform> {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({
-    mode: 'md',
-    swipeBackEnabled: false,
-    hardwareBackButton: true,
-  });
+  // The interface's code and the send page's, where most starts open, come in while the
+  // settings load.
+  const ui = import('./main_ui.tsx');
+  const likelyPage = loadPage(0);
+  likelyPage.catch(() => undefined);
   const platform = await createPlatform();
   const store = new SettingsStore({
     files: platform.files,
@@ -33,15 +30,12 @@ async function main(): Promise<void> {
   await store.load();
   // defaultPage is read here only: a change in the settings shows at the next start.
   const initialPage = initialPageOf(readSetting(store, 'defaultPage'));
-  await loadPage(initialPage);
+  const [{ showApp }, firstPage] = await Promise.all([
+    ui,
+    initialPage === 0 ? likelyPage : loadPage(initialPage),
+  ]);
   const services: AppServices = { store, platform, snackBars: new SnackBarQueue() };
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('No #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <MainApp services={services} initialPage={initialPage} />
-    </StrictMode>,
-  );
+  showApp(services, initialPage, firstPage.default);
 }
 
 void main();

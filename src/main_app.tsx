@@ -9,6 +9,7 @@ import {
   useState,
   type ComponentType,
 } from 'react';
+import { pageLoaders } from './page_loaders.ts';
 import { readSetting, storedSetting, writeSetting } from './store/settings_keys.ts';
 import { AppContext, type AppServices } from './ui/app_context.ts';
 import { appBackPriority, useBackAction } from './ui/back_action.ts';
@@ -17,29 +18,9 @@ import { destinationIcon, iconLibOf, type Destination } from './ui/icons.tsx';
 import { SnackBarHost } from './ui/snack_bar_host.tsx';
 import { applyPalette } from './ui/palette.ts';
 
-type PageModule = { default: ComponentType };
-
-const pageLoaders: Array<() => Promise<PageModule>> = [
-  () => import('./pages/send/send_page.tsx'),
-  () => import('./pages/download/download_page.tsx'),
-  () => import('./pages/settings/settings_page.tsx'),
-];
-
 const pages = pageLoaders.map((load) => lazy(load));
 
-/** Loads a page's code; start-up waits for the first page so that its first frame is complete. */
-export function loadPage(index: number): Promise<PageModule> {
-  return (pageLoaders[index] ?? pageLoaders[0]!)();
-}
-
 export const pageLabels = ['Envoyer', 'Télécharger', 'Réglages'] as const;
-
-/** Index of the page to open with: "Télécharger" 1, "Réglages" 2, anything else 0. */
-export function initialPageOf(defaultPage: string | undefined): Destination {
-  if (defaultPage === 'Télécharger') return 1;
-  if (defaultPage === 'Réglages') return 2;
-  return 0;
-}
 
 const moveMs = 200;
 
@@ -91,9 +72,12 @@ function visiblePagesAt(position: number): number[] {
 export function MainApp({
   services,
   initialPage,
+  firstPage,
 }: {
   services: AppServices;
   initialPage: Destination;
+  /** The first page's component, already loaded: drawn at once, without suspending. */
+  firstPage?: ComponentType;
 }) {
   const { store, platform } = services;
   // The page shown and the destination highlighted.
@@ -193,6 +177,7 @@ export function MainApp({
               <div className="velto-track" ref={track}>
                 {visible.map((index) => {
                   const Page = pages[index]!;
+                  const Loaded = index === initialPage ? firstPage : undefined;
                   return (
                     <section
                       key={index}
@@ -201,9 +186,13 @@ export function MainApp({
                       aria-label={pageLabels[index]}
                       aria-hidden={index !== currentPageIndex}
                     >
-                      <Suspense fallback={null}>
-                        <Page />
-                      </Suspense>
+                      {Loaded ? (
+                        <Loaded />
+                      ) : (
+                        <Suspense fallback={null}>
+                          <Page />
+                        </Suspense>
+                      )}
                     </section>
                   );
                 })}
