@@ -197,6 +197,10 @@ try {
           addUp('workerRaw', (await inPage('workerSyncUpload', sink, false)).ms),
         workerForm: async () =>
           addUp('workerForm', (await inPage('workerSyncUpload', sink, true)).ms),
+        workerBlob: async () =>
+          addUp('workerBlob', (await inPage('workerBlobUpload', sink, false)).ms),
+        workerBlobForm: async () =>
+          addUp('workerBlobForm', (await inPage('workerBlobUpload', sink, true)).ms),
         blobRead: async () => addUp('blobRead', (await inPage('pageBlobRead', sink)).ms),
         curl: async () =>
           addUp(
@@ -216,7 +220,9 @@ try {
     const u = Object.fromEntries(Object.entries(uploads).map(([k, v]) => [k, median(v)]));
     const upCurl = u.curl as number;
     const upBest = Math.min(
-      ...(['blobRaw', 'blobForm', 'workerRaw', 'workerForm'] as const).map((k) => u[k] as number),
+      ...(
+        ['blobRaw', 'blobForm', 'workerRaw', 'workerForm', 'workerBlob', 'workerBlobForm'] as const
+      ).map((k) => u[k] as number),
     );
     console.log(`\nupload ${sizeLabel(size)} of an OPFS file (load average ${load()})`);
     console.log(
@@ -231,6 +237,10 @@ try {
     console.log(line('raw: page XHR of the Blob in a FormData', u.blobForm as number, upCurl));
     console.log(line('raw: sync handle read + XHR in a worker', u.workerRaw as number, upCurl));
     console.log(line('raw: the same, multipart', u.workerForm as number, upCurl));
+    console.log(
+      line('raw: worker-read Blob (8 MiB pieces), page XHR', u.workerBlob as number, upCurl),
+    );
+    console.log(line('raw: the same in a FormData', u.workerBlobForm as number, upCurl));
     console.log(line('floor: the Blob read whole on the page', u.blobRead as number, upCurl));
     console.log(line('curl -F (multipart POST)', upCurl, upCurl));
   }

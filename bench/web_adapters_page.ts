@@ -20,11 +20,16 @@ const worker = new Worker(new URL('./web_adapters_raw_worker.ts', import.meta.ur
   type: 'module',
 });
 let pending: ((reply: RawReply) => void) | null = null;
+let lastBlob: Blob | undefined;
 worker.onmessage = (event: MessageEvent<RawReply>) => pending?.(event.data);
 
 function ask(job: RawJob, transfer: Transferable[] = []): Promise<number> {
   return new Promise((resolve, reject) => {
-    pending = (reply) => (reply.ok ? resolve(reply.bytes) : reject(new Error(reply.message)));
+    pending = (reply) => {
+      if (!reply.ok) return reject(new Error(reply.message));
+      lastBlob = reply.blob;
+      resolve(reply.bytes);
+    };
     worker.postMessage(job, transfer);
   });
 }
@@ -234,6 +239,22 @@ const bench = {
     timed(() =>
       ask({ op: 'xhr-sync-read', url, name: `${folderName}/temporary/upload.bin`, multipart }),
     ),
+
+  /** The file read through a sync handle in a worker, in 8 MiB pieces made into one Blob there,
+   * and that Blob sent by XHR from the page. */
+  workerBlobUpload: (url: string, multipart: boolean) =>
+    timed(async () => {
+      await ask({
+        op: 'blob-sync-read',
+        name: `${folderName}/temporary/upload.bin`,
+        piece: 8 * 1024 * 1024,
+      });
+      const blob = lastBlob as Blob;
+      if (!multipart) return xhrSend(url, blob);
+      const form = new FormData();
+      form.append('file', blob, 'upload.bin');
+      return xhrSend(url, form);
+    }),
 
   /** The file's Blob read whole on the page: the browser's own read of the file. */
   pageBlobRead: () =>

@@ -22,9 +22,12 @@ export type RawJob =
   | { op: 'close-sync' }
   | { op: 'make'; name: string; size: number }
   | { op: 'xhr-sync-read'; url: string; name: string; multipart: boolean }
-  | { op: 'read-sync'; name: string };
+  | { op: 'read-sync'; name: string }
+  | { op: 'blob-sync-read'; name: string; piece: number };
 
-export type RawReply = { ok: true; bytes: number } | { ok: false; message: string };
+export type RawReply = { ok: true; bytes: number; blob?: Blob } | { ok: false; message: string };
+
+let madeBlob: Blob | undefined;
 
 const reply = (message: RawReply) => postMessage(message);
 
@@ -112,6 +115,23 @@ async function run(job: RawJob): Promise<number> {
         handle.close();
       }
     }
+    case 'blob-sync-read': {
+      // Read in pieces of `piece` bytes, each copied into the Blob as it is made.
+      const handle = await syncHandle(await fileHandle(job.name));
+      try {
+        const size = handle.getSize();
+        const parts: Blob[] = [];
+        for (let at = 0; at < size;) {
+          const data = new Uint8Array(Math.min(job.piece, size - at));
+          at += handle.read(data, { at });
+          parts.push(new Blob([data]));
+        }
+        madeBlob = new Blob(parts);
+        return size;
+      } finally {
+        handle.close();
+      }
+    }
     case 'read-sync':
     case 'xhr-sync-read': {
       const handle = await syncHandle(await fileHandle(job.name));
@@ -137,7 +157,10 @@ addEventListener('message', (event: MessageEvent<RawJob>) => {
     return;
   }
   run(job).then(
-    (bytes) => reply({ ok: true, bytes }),
+    (bytes) => {
+      reply({ ok: true, bytes, blob: madeBlob });
+      madeBlob = undefined;
+    },
     (error: unknown) => reply({ ok: false, message: String(error) }),
   );
 });
