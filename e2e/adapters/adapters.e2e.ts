@@ -95,7 +95,7 @@ test.describe('files and secrets contracts', () => {
 test.describe('OPFS files written from the worker', () => {
   test('every byte in order past the write window, the caller free to reuse its buffer; exclusive while open; abort removes only its file', async () => {
     const run = await page.evaluate((pieces) => window.velto.workerWrites(pieces), 40);
-    expect(page.workers().some((worker) => worker.url().includes('opfs_writer_worker'))).toBe(true);
+    expect(page.workers().some((worker) => worker.url().includes('opfs_worker'))).toBe(true);
     expect(run.length).toBe(40 * 1024 * 1024);
     expect(run.wrongPieces).toEqual([]);
     expect(run.second).toMatchObject({ ok: false, error: { kind: 'already-exists' } });

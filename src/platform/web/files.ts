@@ -2,20 +2,33 @@ import { PlatformError, type FileWriter, type FilesPort } from '../ports.ts';
 import type { DownloadFolder } from './download_folder.ts';
 import { errorName, toPlatformError } from './errors.ts';
 import { pickedPrefix, type PickedRegistry } from './picked_files.ts';
-import { openWorkerWriter, workersAvailable } from './worker_writer.ts';
+import { workersAvailable } from './opfs_worker_channel.ts';
+import { readThroughWorker } from './worker_read.ts';
+import { openWorkerWriter } from './worker_writer.ts';
 
-/** The files port, plus what the upload needs: the file as a Blob, never copied. */
+/** The files port, plus what the upload needs: the file as a Blob. */
 export interface WebFiles extends FilesPort {
   /** The file at the path as a Blob (the picked File itself, or the OPFS file's snapshot). */
   blob(path: string): Promise<Blob>;
+  /**
+   * The file as the Blob this browser sends fastest: an OPFS file up to a bound is read into
+   * memory from the worker, anything else is the Blob of `blob()`.
+   */
+  sendable(path: string): Promise<Blob>;
 }
+
+/** Larger OPFS files are sent from disk: their copy would hold that much memory. */
+const sendableInMemoryBytes = 256 * 1024 * 1024;
 
 export interface WebFilesOptions {
   picked: PickedRegistry;
   downloadFolder: DownloadFolder;
   /** The OPFS folder that "/opfs" stands for (tests use a fresh sub-folder). */
   opfsRoot?: () => Promise<FileSystemDirectoryHandle>;
-  /** False writes new OPFS files through writable streams, as a picked folder is written. */
+  /**
+   * False reaches OPFS files without the worker: new files through writable streams, as a
+   * picked folder is written, and uploads from the file-backed Blob.
+   */
   workerWrites?: boolean;
 }
 
@@ -136,6 +149,22 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     }
   }
 
+  async function sendable(path: string): Promise<Blob> {
+    if (!workerWrites || path.startsWith(pickedPrefix) || locate(path).root !== opfsRoot)
+      return blob(path);
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await fileHandle(path);
+    } catch (error) {
+      throw toPlatformError(error, `Lecture impossible de ${path}`);
+    }
+    const onDisk = await blob(path);
+    if (onDisk.size > sendableInMemoryBytes) return onDisk;
+    const inMemory = await readThroughWorker(handle);
+    if (inMemory === null) return onDisk;
+    return inMemory;
+  }
+
   async function entryExists(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
     for (const lookup of [
       () => parent.getFileHandle(name),
@@ -153,7 +182,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
 
   async function openWriter(
     path: string,
-    writerOptions?: { exclusive?: boolean },
+    writerOptions?: { exclusive?: boolean; whole?: boolean },
   ): Promise<FileWriter> {
     const exclusive = writerOptions?.exclusive === true;
     if (exclusive && writing.has(path)) fail('already-exists', `Le fichier existe déjà : ${path}`);
@@ -168,9 +197,11 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       if (existed && exclusive) fail('already-exists', `Le fichier existe déjà : ${path}`);
       if (exclusive) writing.add(path);
       const handle = await parent.getFileHandle(name, { create: true });
-      // A new file of OPFS is written in place from the worker; a file being replaced goes
-      // through the side file of a writable stream, which swaps in whole at close.
-      if (workerWrites && !existed && location.root === opfsRoot) {
+      // A new file of OPFS that is streamed is written in place from the worker; a file being
+      // replaced goes through the side file of a writable stream, which swaps in whole at
+      // close, and so does a small file written at once (the settings), which the worker's
+      // start would only delay.
+      if (workerWrites && !existed && !writerOptions?.whole && location.root === opfsRoot) {
         const from = parent;
         const made = await openWorkerWriter(handle, path, () => from.removeEntry(name));
         if (made) return exclusive ? releasing(made, () => writing.delete(path)) : made;
@@ -237,6 +268,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
 
   const files: WebFiles = {
     blob,
+    sendable,
     async documentsDir() {
       await files.makeDir(`${opfsPrefix}/documents`);
       return `${opfsPrefix}/documents`;
@@ -271,7 +303,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       }
     },
     async writeFile(path, data) {
-      const writer = await openWriter(path);
+      const writer = await openWriter(path, { whole: true });
       try {
         await writer.write(data);
         await writer.close();

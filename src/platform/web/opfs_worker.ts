@@ -1,10 +1,13 @@
-// The dedicated worker that writes OPFS files through sync access handles: the one way a
-// browser writes a file's bytes straight to disk, without a side file and without a round trip
-// through the page for each chunk. The page hands it a file handle, then chunks in order.
+// The dedicated worker that reads and writes OPFS files through sync access handles: the one
+// way a browser moves a file's bytes straight to and from disk, without a side file and without
+// a round trip through the page for each chunk. The page hands it file handles, then chunks in
+// order.
 
 /** What lib.dom leaves out: the handle exists in dedicated workers only. */
 interface SyncAccessHandle {
+  read(data: Uint8Array, options: { at: number }): number;
   write(data: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -12,19 +15,23 @@ interface SyncFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
 }
 
-export type WriterJob =
+export type OpfsJob =
   | { type: 'open'; id: number; file: FileSystemFileHandle }
   | { type: 'write'; id: number; data: ArrayBuffer }
   | { type: 'close'; id: number }
-  | { type: 'abort'; id: number };
+  | { type: 'abort'; id: number }
+  | { type: 'read'; id: number; file: FileSystemFileHandle };
 
-export type WriterReply =
+export type OpfsReply =
   | { type: 'opened' | 'closed' | 'aborted' | 'unsupported'; id: number }
   | { type: 'written'; id: number; bytes: number }
+  | { type: 'read'; id: number; blob: Blob }
   | { type: 'failed'; id: number; name: string; message: string };
 
 /** Writes are acknowledged once per this many bytes: a message per chunk would load the page. */
 const ackBytes = 1024 * 1024;
+/** A file is read in pieces of this size, each copied into the Blob as it is read. */
+const readPieceBytes = 8 * 1024 * 1024;
 
 interface Open {
   handle: SyncAccessHandle | null;
@@ -35,12 +42,16 @@ interface Open {
 }
 
 const open = new Map<number, Open>();
-const reply = (message: WriterReply) => postMessage(message);
+const reply = (message: OpfsReply) => postMessage(message);
 
-function failure(id: number, error: unknown): WriterReply {
+function failure(id: number, error: unknown): OpfsReply {
   const name = error instanceof DOMException || error instanceof Error ? error.name : 'Error';
   const message = error instanceof Error ? error.message : String(error);
   return { type: 'failed', id, name, message };
+}
+
+function syncCapable(file: FileSystemFileHandle): file is FileSystemFileHandle & SyncFileHandle {
+  return typeof (file as Partial<SyncFileHandle>).createSyncAccessHandle === 'function';
 }
 
 function shut(state: Open): void {
@@ -49,21 +60,40 @@ function shut(state: Open): void {
   handle?.close();
 }
 
-async function handle(job: WriterJob): Promise<void> {
+async function readWhole(id: number, file: FileSystemFileHandle & SyncFileHandle): Promise<void> {
+  let handle: SyncAccessHandle;
+  try {
+    handle = await file.createSyncAccessHandle();
+  } catch (error) {
+    return reply(failure(id, error));
+  }
+  try {
+    const size = handle.getSize();
+    const parts: Blob[] = [];
+    for (let at = 0; at < size;) {
+      const piece = new Uint8Array(Math.min(readPieceBytes, size - at));
+      const got = handle.read(piece, { at });
+      if (got === 0) break;
+      parts.push(new Blob([got === piece.length ? piece : piece.subarray(0, got)]));
+      at += got;
+    }
+    reply({ type: 'read', id, blob: new Blob(parts) });
+  } catch (error) {
+    reply(failure(id, error));
+  } finally {
+    handle.close();
+  }
+}
+
+async function handle(job: OpfsJob): Promise<void> {
   switch (job.type) {
     case 'open': {
+      if (!syncCapable(job.file)) return reply({ type: 'unsupported', id: job.id });
       // Ids are registered before the await, so that writes sent right behind the open queue up.
       const state: Open = { handle: null, at: 0, acked: 0, failed: false };
       open.set(job.id, state);
-      if (
-        typeof (job.file as unknown as Partial<SyncFileHandle>).createSyncAccessHandle !==
-        'function'
-      ) {
-        open.delete(job.id);
-        return reply({ type: 'unsupported', id: job.id });
-      }
       try {
-        state.handle = await (job.file as unknown as SyncFileHandle).createSyncAccessHandle();
+        state.handle = await job.file.createSyncAccessHandle();
         reply({ type: 'opened', id: job.id });
       } catch (error) {
         open.delete(job.id);
@@ -117,12 +147,15 @@ async function handle(job: WriterJob): Promise<void> {
       reply({ type: 'aborted', id: job.id });
       return;
     }
+    case 'read':
+      if (!syncCapable(job.file)) return reply({ type: 'unsupported', id: job.id });
+      return readWhole(job.id, job.file);
   }
 }
 
 // Jobs run one at a time in arrival order: a write never overtakes the open before it.
 let queue: Promise<void> = Promise.resolve();
-addEventListener('message', (event: MessageEvent<WriterJob>) => {
+addEventListener('message', (event: MessageEvent<OpfsJob>) => {
   const job = event.data;
   queue = queue.then(() => handle(job));
 });
