@@ -28,6 +28,8 @@ import { errorText } from './errors.ts';
 /** What the upload reads its file through. */
 export interface BlobSource {
   blob(path: string): Promise<Blob>;
+  /** The file as the Blob the browser sends fastest, where the source has one. */
+  sendable?(path: string): Promise<Blob>;
 }
 
 function headersOf(headers: Headers): HttpHeaders {
@@ -151,7 +153,9 @@ export function createWebHttp(files: BlobSource): HttpPort {
     },
 
     async upload(request): Promise<HttpResponse> {
-      const file = await files.blob(request.filePath);
+      const file = files.sendable
+        ? await files.sendable(request.filePath)
+        : await files.blob(request.filePath);
       const total = file.size;
       // The multipart section's type is the caller's, not the one the browser guessed from the name.
       const form = new FormData();
@@ -232,8 +236,10 @@ export function createWebHttp(files: BlobSource): HttpPort {
       let fromCaller = false;
       try {
         timer.start();
+        // A body kept in the HTTP cache as it streams costs the download about twice its time.
         const response = await fetch(parseHttpUrl(request.url).href, {
           method: 'GET',
+          cache: 'no-store',
           headers: request.headers,
           redirect: 'follow',
           signal: controller.signal,
