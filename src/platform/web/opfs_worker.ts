@@ -1,7 +1,6 @@
 // The dedicated worker that reads and writes OPFS files through sync access handles: the one
-// way a browser moves a file's bytes straight to and from disk, without a side file and without
-// a round trip through the page for each chunk. The page hands it file handles, then chunks in
-// order.
+// way a browser moves a file's bytes straight to and from disk, without a side file. The page
+// hands it file handles, then batches of bytes in order, whose buffers come back once written.
 
 /** What lib.dom leaves out: the handle exists in dedicated workers only. */
 interface SyncAccessHandle {
@@ -17,26 +16,23 @@ interface SyncFileHandle {
 
 export type OpfsJob =
   | { type: 'open'; id: number; file: FileSystemFileHandle }
-  | { type: 'write'; id: number; data: ArrayBuffer }
+  | { type: 'write'; id: number; data: ArrayBuffer; length: number }
   | { type: 'close'; id: number }
   | { type: 'abort'; id: number }
   | { type: 'read'; id: number; file: FileSystemFileHandle };
 
 export type OpfsReply =
   | { type: 'opened' | 'closed' | 'aborted' | 'unsupported'; id: number }
-  | { type: 'written'; id: number; bytes: number }
+  | { type: 'written'; id: number; bytes: number; data: ArrayBuffer }
   | { type: 'read'; id: number; blob: Blob }
   | { type: 'failed'; id: number; name: string; message: string };
 
-/** Writes are acknowledged once per this many bytes: a message per chunk would load the page. */
-const ackBytes = 1024 * 1024;
 /** A file is read in pieces of this size, each copied into the Blob as it is read. */
 const readPieceBytes = 8 * 1024 * 1024;
 
 interface Open {
   handle: SyncAccessHandle | null;
   at: number;
-  acked: number;
   /** Once a write failed, later writes are dropped: the page hears of it once. */
   failed: boolean;
 }
@@ -90,7 +86,7 @@ async function handle(job: OpfsJob): Promise<void> {
     case 'open': {
       if (!syncCapable(job.file)) return reply({ type: 'unsupported', id: job.id });
       // Ids are registered before the await, so that writes sent right behind the open queue up.
-      const state: Open = { handle: null, at: 0, acked: 0, failed: false };
+      const state: Open = { handle: null, at: 0, failed: false };
       open.set(job.id, state);
       try {
         state.handle = await job.file.createSyncAccessHandle();
@@ -105,11 +101,10 @@ async function handle(job: OpfsJob): Promise<void> {
       const state = open.get(job.id);
       if (!state || state.failed || !state.handle) return;
       try {
-        state.at += state.handle.write(new Uint8Array(job.data), { at: state.at });
-        if (state.at - state.acked >= ackBytes) {
-          state.acked = state.at;
-          reply({ type: 'written', id: job.id, bytes: state.at });
-        }
+        state.at += state.handle.write(new Uint8Array(job.data, 0, job.length), { at: state.at });
+        // The buffer goes back to the page, which fills it again.
+        const done: OpfsReply = { type: 'written', id: job.id, bytes: state.at, data: job.data };
+        postMessage(done, { transfer: [job.data] });
       } catch (error) {
         state.failed = true;
         reply(failure(job.id, error));

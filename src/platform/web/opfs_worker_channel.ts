@@ -5,6 +5,9 @@ import type { OpfsJob, OpfsReply } from './opfs_worker.ts';
 export interface JobState {
   /** Bytes the worker has written so far. */
   written: number;
+  /** Write buffers the worker handed back, free for the next batches, and how many came back. */
+  returned: ArrayBuffer[];
+  returnedCount: number;
   /** The worker's failure as a DOMException, or a PlatformError when it stopped. */
   failure: unknown;
   done: 'opened' | 'closed' | 'aborted' | 'read' | null;
@@ -53,8 +56,11 @@ function theWorker(): Worker {
     const message = event.data;
     const state = jobs.get(message.id);
     if (!state) return;
-    if (message.type === 'written') state.written = message.bytes;
-    else if (message.type === 'unsupported') state.lost = true;
+    if (message.type === 'written') {
+      state.written = message.bytes;
+      state.returned.push(message.data);
+      state.returnedCount += 1;
+    } else if (message.type === 'unsupported') state.lost = true;
     else if (message.type === 'failed') {
       state.failure ??= new DOMException(message.message, message.name);
     } else {
@@ -81,6 +87,8 @@ export function startJob(): Job & { id: number } {
   const id = nextId++;
   const state: JobState = {
     written: 0,
+    returned: [],
+    returnedCount: 0,
     failure: null,
     done: null,
     blob: null,
