@@ -126,6 +126,10 @@ const mark = (ok: boolean) => (ok ? 'goal met' : 'goal NOT met');
 console.log(
   `\nJavaScript the first page loaded: ${kb.toFixed(1)} KB gzipped in ${scripts.size} files (goal ≤ ${goals.kb} KB: ${mark(kb <= goals.kb)})`,
 );
+for (const [url, size] of [...scripts].sort((a, b) => b[1] - a[1]))
+  console.log(
+    `  ${(size / 1024).toFixed(1).padStart(7)} KB  ${new URL(url).pathname.split('/').pop()}`,
+  );
 console.log(`the build printed: ${printed}`);
 console.log('\nfirst page drawn, app against the static one-heading page');
 for (const figure of figures) {
