@@ -5,6 +5,7 @@ import { createWebPlatform } from './platform/web/index.ts';
 import { readSetting } from './store/settings_keys.ts';
 import { SettingsStore } from './store/settings_store.ts';
 import type { AppServices } from './ui/app_context.ts';
+import { ArrivalBox } from './ui/arrival_box.ts';
 import { SnackBarQueue } from './utils/show_snackbar.ts';
 import './ui/theme.css';
 
@@ -34,7 +35,12 @@ async function main(): Promise<void> {
     ui,
     initialPage === 0 ? likelyPage : loadPage(initialPage),
   ]);
-  const services: AppServices = { store, platform, snackBars: new SnackBarQueue() };
+  const services: AppServices = {
+    store,
+    platform,
+    snackBars: new SnackBarQueue(),
+    arrivals: new ArrivalBox(),
+  };
   showApp(services, initialPage, firstPage.default);
 }
 

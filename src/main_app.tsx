@@ -14,7 +14,10 @@ import { readSetting, storedSetting, writeSetting } from './store/settings_keys.
 import { AppContext, type AppServices } from './ui/app_context.ts';
 import { appBackPriority, useBackAction } from './ui/back_action.ts';
 import { ease } from './ui/ease.ts';
-import { destinationIcon, iconLibOf, type Destination } from './ui/icons.tsx';
+import { iconLibOf, type Destination } from './ui/icons.tsx';
+import { NavigationBar, useRailLayout } from './ui/navigation_bar.tsx';
+import { useStrayDropGuard } from './ui/stray_drop_guard.ts';
+import { useArrivalRouting } from './ui/arrival_routing.ts';
 import { SnackBarHost } from './ui/snack_bar_host.tsx';
 import { applyPalette } from './ui/palette.ts';
 
@@ -87,6 +90,8 @@ export function MainApp({
   const track = useRef<HTMLDivElement>(null);
   const frame = useRef<number | null>(null);
   const systemDark = useSystemDark();
+  const rail = useRailLayout();
+  useStrayDropGuard();
 
   // Every build reads the theme and the icon set again, so changes show at the next page change.
   const theme = readSetting(store, 'theme');
@@ -151,6 +156,11 @@ export function MainApp({
     [placeTrack],
   );
 
+  // Files opened with or shared to the app go to the send page, a shared link to the download one.
+  useArrivalRouting(platform.inbox, services.arrivals, (index) => {
+    if (index !== Math.round(position.current)) moveTo(index);
+  });
+
   const onDestinationSelected = (index: number) => {
     if (index !== currentPageIndex) void platform.haptics.impact('light');
     moveTo(index);
@@ -164,6 +174,15 @@ export function MainApp({
     return () => clearTimeout(timer);
   }, []);
 
+  const navigation = (
+    <NavigationBar
+      labels={pageLabels}
+      current={currentPageIndex}
+      iconLib={iconLib}
+      onSelect={onDestinationSelected}
+    />
+  );
+
   return (
     <AppContext.Provider value={services}>
       <IonApp>
@@ -172,6 +191,8 @@ export function MainApp({
           data-page-index={currentPageIndex}
           data-theme={dark ? 'dark' : 'light'}
         >
+          {/* Beside the pages the rail comes first, so that the keyboard meets it first too. */}
+          {rail ? navigation : null}
           <main className="velto-page-area">
             <div className="velto-page-viewport">
               <div className="velto-track" ref={track}>
@@ -199,22 +220,9 @@ export function MainApp({
               </div>
             </div>
           </main>
-          <div id="velto-navbar" className="velto-navbar" role="tablist" aria-label="Navigation">
-            {pageLabels.map((label, index) => (
-              <button
-                key={label}
-                type="button"
-                role="tab"
-                aria-selected={index === currentPageIndex}
-                aria-label={label}
-                onClick={() => onDestinationSelected(index)}
-              >
-                <span className="indicator">{destinationIcon(iconLib, index as Destination)}</span>
-                <span className="label">{label}</span>
-              </button>
-            ))}
-          </div>
-          <SnackBarHost anchor="velto-navbar" />
+          {rail ? null : navigation}
+          {/* Above the bottom bar; at the window's foot beside the rail. */}
+          <SnackBarHost anchor={rail ? undefined : 'velto-navbar'} />
         </div>
       </IonApp>
     </AppContext.Provider>

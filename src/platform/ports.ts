@@ -322,6 +322,39 @@ export interface PickersPort {
   takePhoto(): Promise<PickedFile | null>;
 }
 
+/** What a drop on a page carried. */
+export interface DroppedItems {
+  /** The dropped files, in the order given, readable through the files port. */
+  files: PickedFile[];
+  /** How many folders were dropped: they are left out, as a folder is not one file to send. */
+  folders: number;
+  /** The dropped link or text, when there was one and no file: null otherwise. */
+  text: string | null;
+}
+
+/** Files or a text the system hands the app: files opened with it, or a share into it. */
+export interface ArrivedItems {
+  /** Files, readable through the files port, in the order given; may be empty. */
+  files: PickedFile[];
+  /** A shared link or text, or null. */
+  text: string | null;
+}
+
+export interface InboxPort {
+  /**
+   * Reads a drop's data (the drop event's `DataTransfer` on the web). Must be called while the
+   * drop event is handled: the browser empties the data afterwards. Never reads a file's
+   * content: the files are read later, in place, as picked ones are.
+   */
+  dropped(data: unknown): DroppedItems;
+  /**
+   * Calls `onArrival` for each batch the system hands the app, starting with the one the app
+   * was started with, if any. A batch that came while nobody listened waits for the next
+   * listener; each batch goes to one listener only. Returns the function that stops listening.
+   */
+  listen(onArrival: (items: ArrivedItems) => void): () => void;
+}
+
 export type CameraFacing = 'back' | 'front';
 
 export interface QrScanner {
@@ -412,6 +445,8 @@ export interface Platform {
   clock: ClockPort;
   /** Absent where there are no system bars nor a back action of the system (web, node). */
   systemUi?: SystemUiPort;
+  /** Absent where nothing is dropped or shared into the app (native, node). */
+  inbox?: InboxPort;
 }
 
 /** First value of a header, or null. */

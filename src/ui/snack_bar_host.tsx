@@ -7,7 +7,7 @@ import { useApp } from './app_context.ts';
 export const snackBarMs = 4000;
 
 /** Draws the queue's current message; the next one shows once it has gone. */
-export function SnackBarHost({ anchor }: { anchor: string }) {
+export function SnackBarHost({ anchor }: { anchor: string | undefined }) {
   const { snackBars } = useApp();
   const [current, setCurrent] = useState<SnackBarMessage | null>(() => snackBars.current);
   useEffect(() => {

@@ -5,7 +5,10 @@ import type { DownloadProgress } from '../../downloading/types.ts';
 import { readSetting } from '../../store/settings_keys.ts';
 import { readHistory, type HistoryRecord } from '../../sending/history_record.ts';
 import { useApp } from '../../ui/app_context.ts';
+import { useArrivedText } from '../../ui/arrivals.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
+import { DropZone } from '../../ui/drop_zone.tsx';
+import { MaterialSymbol } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { RateLine } from '../../ui/rate_line.tsx';
 import { deleteHistoryRecord } from '../../sending/delete_history_record.ts';
@@ -55,6 +58,14 @@ export function DownloadPage() {
   const run = (text: string) => {
     setLink(text);
     void startDownload({ store, platform, page: page.handle }, text);
+  };
+
+  // A link shared to the app, or dropped on the page, runs as if typed and sent with Enter.
+  useArrivedText(run, !page.progressOpen);
+  const onDrop = (data: DataTransfer) => {
+    if (page.progressOpen) return;
+    const text = platform.inbox?.dropped(data).text ?? null;
+    if (text !== null) run(text);
   };
 
   const onPaste = async () => {
@@ -110,6 +121,16 @@ export function DownloadPage() {
 
   return (
     <IonContent className="download-page">
+      <DropZone
+        enabled={platform.inbox !== undefined}
+        accepts={(types) =>
+          !types.includes('Files') &&
+          (types.includes('text/uri-list') || types.includes('text/plain'))
+        }
+        label="Déposez le lien pour le télécharger"
+        icon={<MaterialSymbol name="download" size={48} />}
+        onDrop={onDrop}
+      />
       <div className="velto-page-column">
         <h1 className="velto-heading bold">Besoin de télécharger un fichier ?</h1>
         <IonInput

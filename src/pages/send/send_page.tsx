@@ -13,7 +13,9 @@ import type { PickedFile } from '../../platform/ports.ts';
 import { initialProgressState, sendAction, type ProgressState } from '../../sending/send_action.ts';
 import { readSetting } from '../../store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
+import { useArrivedFiles } from '../../ui/arrivals.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
+import { DropZone } from '../../ui/drop_zone.tsx';
 import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { RateLine } from '../../ui/rate_line.tsx';
@@ -81,6 +83,19 @@ export function SendPage() {
     if (picked.length > 0 && page.mounted.current) setChosen((before) => [...before, ...picked]);
   };
 
+  useArrivedFiles(append);
+
+  const onDrop = (data: DataTransfer) => {
+    const dropped = platform.inbox?.dropped(data);
+    if (dropped === undefined) return;
+    if (dropped.files.length > 0) tap();
+    append(dropped.files);
+    if (dropped.folders > 0)
+      page.handle.showMessage(
+        "Les dossiers ne peuvent pas être envoyés : déposez les fichiers qu'ils contiennent",
+      );
+  };
+
   const pick = async (button: PickerButton) => {
     tap();
     const { pickers, log } = platform;
@@ -138,6 +153,13 @@ export function SendPage() {
 
   return (
     <IonContent className="send-page">
+      <DropZone
+        enabled={platform.inbox !== undefined}
+        accepts={(types) => types.includes('Files')}
+        label="Déposez vos fichiers pour les ajouter à l'envoi"
+        icon={<MaterialSymbol name="uploadFile" size={48} />}
+        onDrop={onDrop}
+      />
       <div className="velto-page-column">
         <h1 className="velto-heading">Vous cherchez quelque chose ?</h1>
         <div className="picker-row" role="group" aria-label="Ajouter des fichiers">

@@ -6,6 +6,7 @@ import { createWebFiles } from './files.ts';
 import { createWebHaptics } from './haptics.ts';
 import { createWebHtml } from './html.ts';
 import { createWebHttp } from './http.ts';
+import { createWebInbox } from './inbox.ts';
 import { webPlatformInfo } from './info.ts';
 import { createWebLog } from './log.ts';
 import { createWebOpenUrl } from './open_url.ts';
@@ -28,6 +29,7 @@ export interface WebPlatformOptions {
  * picked files; the files port and `storageAccess` share the picked download folder. Browser
  * tests may stand in for the folder picker with an OPFS folder, through
  * `options.downloadFolder.pickDirectory` or a `window.showDirectoryPicker` set by an init script.
+ * Dropped, opened and shared files join the same registry as picked ones.
  */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const overrides = options.overrides ?? {};
@@ -35,6 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const downloadFolder = createDownloadFolder(options.downloadFolder);
   const files = createWebFiles({ picked, downloadFolder });
   const clipboard = overrides.clipboard ?? createWebClipboard();
+  const log = createWebLog();
   const platform = {
     info: webPlatformInfo(),
     http: createWebHttp(files),
@@ -48,8 +51,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     pickers: createWebPickers(picked),
     qr: createWebQr(),
     html: createWebHtml(),
-    log: createWebLog(),
+    log,
     clock: createWebClock(),
+    inbox: createWebInbox(picked, log),
   } satisfies Platform;
   return { ...platform, ...overrides };
 }

@@ -1,0 +1,52 @@
+import { useEffect, useRef } from 'react';
+import type { PickedFile } from '../platform/ports.ts';
+import type { ArrivalBox } from './arrival_box.ts';
+import { useApp } from './app_context.ts';
+
+function useArrivals<T>(
+  take: (box: ArrivalBox) => T,
+  isEmpty: (value: T) => boolean,
+  use: (value: T) => void,
+  ready: boolean,
+) {
+  const box = useApp().arrivals;
+  const latest = useRef(use);
+  useEffect(() => {
+    latest.current = use;
+  });
+  useEffect(() => {
+    if (!ready) return;
+    const deliver = () => {
+      const value = take(box);
+      if (!isEmpty(value)) latest.current(value);
+    };
+    deliver();
+    return box.subscribe(deliver);
+    // take and isEmpty are fixed by the two hooks below.
+  }, [box, ready]);
+}
+
+/** Calls `use` with files opened with or shared to the app, while the page is shown. */
+export function useArrivedFiles(use: (files: PickedFile[]) => void): void {
+  useArrivals(
+    (box) => box.takeFiles(),
+    (files) => files.length === 0,
+    use,
+    true,
+  );
+}
+
+/**
+ * Calls `use` with a link shared to the app while the page is shown and `ready`: a link that
+ * comes during a download waits for its end.
+ */
+export function useArrivedText(use: (text: string) => void, ready: boolean): void {
+  useArrivals<string | null>(
+    (box) => box.takeText(),
+    (text) => text === null,
+    (text) => {
+      if (text !== null) use(text);
+    },
+    ready,
+  );
+}

@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+import './navigation_bar.css';
+import { destinationIcon, type Destination, type IconLib } from './icons.tsx';
+
+/** From this width on (Material's expanded windows) the bar becomes a rail on the left. */
+export const railMinWidth = 840;
+const railQuery = `(min-width: ${railMinWidth}px)`;
+
+/** Whether the window is wide enough for the rail. */
+export function useRailLayout(): boolean {
+  const [wide, setWide] = useState(
+    () => typeof matchMedia === 'function' && matchMedia(railQuery).matches,
+  );
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia(railQuery);
+    const onChange = () => setWide(query.matches);
+    onChange();
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return wide;
+}
+
+export interface NavigationBarProps {
+  labels: readonly string[];
+  current: number;
+  iconLib: IconLib;
+  onSelect: (index: number) => void;
+}
+
+/**
+ * The three destinations: a bar at the bottom, or a rail on the left in wide windows. The
+ * layout is the style sheet's; the orientation is told to assistive technology.
+ */
+export function NavigationBar({ labels, current, iconLib, onSelect }: NavigationBarProps) {
+  const wide = useRailLayout();
+  return (
+    <div
+      id="velto-navbar"
+      className={wide ? 'velto-navbar velto-rail' : 'velto-navbar'}
+      role="tablist"
+      aria-label="Navigation"
+      aria-orientation={wide ? 'vertical' : 'horizontal'}
+    >
+      {labels.map((label, index) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={index === current}
+          aria-label={label}
+          onClick={() => onSelect(index)}
+        >
+          <span className="indicator">{destinationIcon(iconLib, index as Destination)}</span>
+          <span className="label">{label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
