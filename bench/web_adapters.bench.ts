@@ -59,6 +59,11 @@ const context = await chromium.launchPersistentContext(path.join(work, 'profile'
 
 type Technique = keyof WebAdaptersBench;
 
+/** The goals, each checked where its size ran: printed at the end with a verdict. */
+const verdicts: string[] = [];
+const verdict = (goal: string, held: boolean, figure: string) =>
+  verdicts.push(`  ${held ? 'met    ' : 'NOT met'}  ${goal}: ${figure}`);
+
 /** Peak growth of the page's used JS heap over its level before, while `job` runs. */
 async function heapGrowth<T>(cdp: CDPSession, job: () => Promise<T>): Promise<[T, number]> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -167,6 +172,24 @@ try {
     console.log(line('  its writer alone, fed from memory', m.alone as number, curl));
     console.log(line('  its writer fed by a plain fetch loop', m.plain as number, curl));
     console.log(line('floor: read on the page and dropped', m.drop as number, curl));
+    const adapterMs = m.adapter as number;
+    if (size >= 1024 * MiB) {
+      verdict(
+        'download 1 GiB ≤ 2.5× curl',
+        adapterMs / curl <= 2.5,
+        `${(adapterMs / curl).toFixed(2)}×`,
+      );
+      verdict(
+        'download 1 GiB within 1.1× of the best raw technique',
+        adapterMs / rawBest <= 1.1,
+        `${(adapterMs / rawBest).toFixed(2)}×`,
+      );
+    }
+    verdict(
+      `download ${sizeLabel(size).trim()}: the JS heap does not grow with the file (≤ 8 MiB)`,
+      Math.max(...heap) <= 8,
+      `+${Math.max(...heap).toFixed(1)} MiB`,
+    );
     console.log(line('raw: fetch + sync handle in a worker', m.worker as number, curl));
     console.log(line('raw: page fetch, chunks handed to a worker', m.transfer as number, curl));
     console.log(line('raw: writable stream, one write per chunk', m.perChunk as number, curl));
@@ -234,6 +257,18 @@ try {
       ),
     );
     console.log(line('raw: page XHR of the Blob, raw body', u.blobRaw as number, upCurl));
+    const upMs = u.adapter as number;
+    if (size === 128 * MiB)
+      verdict(
+        'upload 128 MiB within 1.2× of the fastest raw upload',
+        upMs / upBest <= 1.2,
+        `${(upMs / upBest).toFixed(2)}×`,
+      );
+    verdict(
+      `upload ${sizeLabel(size).trim()}: the JS heap does not grow with the file (≤ 8 MiB)`,
+      Math.max(...upHeap) <= 8,
+      `+${Math.max(...upHeap).toFixed(1)} MiB`,
+    );
     console.log(line('raw: page XHR of the Blob in a FormData', u.blobForm as number, upCurl));
     console.log(line('raw: sync handle read + XHR in a worker', u.workerRaw as number, upCurl));
     console.log(line('raw: the same, multipart', u.workerForm as number, upCurl));
@@ -244,6 +279,8 @@ try {
     console.log(line('floor: the Blob read whole on the page', u.blobRead as number, upCurl));
     console.log(line('curl -F (multipart POST)', upCurl, upCurl));
   }
+  console.log(`\ngoals (load average ${load()}; figures mean little on a busy machine)`);
+  for (const text of verdicts) console.log(text);
   console.log(`\nload average after: ${load()}`);
 } finally {
   await context.close();
