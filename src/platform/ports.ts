@@ -395,6 +395,22 @@ export interface LogPort {
   debug(message: string, detail?: unknown): void;
 }
 
+/**
+ * Where several instances of the app share one store file (browser tabs of one origin), the
+ * store coordinates through this; one process alone (Android, node) has none.
+ */
+export interface StoreSyncPort {
+  /**
+   * Runs `task` while no other instance runs one; tasks wait in arrival order. Resolves or
+   * rejects as `task` does.
+   */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** Tells the other instances that the stored content changed; not delivered to this one. */
+  announce(keys: string[]): void;
+  /** Calls `listener` with the keys another instance announced; returns the unsubscribe. */
+  onAnnounce(listener: (keys: string[]) => void): () => void;
+}
+
 export interface ClockPort {
   now(): Date;
   sleep(ms: number): Promise<void>;
@@ -447,6 +463,8 @@ export interface Platform {
   systemUi?: SystemUiPort;
   /** Absent where nothing is dropped or shared into the app (native, node). */
   inbox?: InboxPort;
+  /** Present where several instances share the store file (the web build's tabs). */
+  storeSync?: StoreSyncPort;
 }
 
 /** First value of a header, or null. */

@@ -1,10 +1,15 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createNodeFiles } from '../platform/node/files.ts';
 import { createMemorySecrets } from '../platform/node/secrets.ts';
-import { PlatformError, type FilesPort, type SecretsPort } from '../platform/ports.ts';
+import {
+  PlatformError,
+  type FilesPort,
+  type SecretsPort,
+  type StoreSyncPort,
+} from '../platform/ports.ts';
 import { recordingFiles } from '../../test/support/recording_files.ts';
 import { backupFileName, SettingsStore, storeFileName } from './settings_store.ts';
 
@@ -253,5 +258,112 @@ describe('settings store: secrets', () => {
     void store.removeSecret('apiInstancePassword');
     void store.putSecret('apiInstancePassword', 'new');
     expect(await store.getSecret('apiInstancePassword')).toBe('new');
+  });
+});
+
+/** Two instances on one folder, as two tabs: one lock between them, and each hears the other. */
+function twoTabSync(): [StoreSyncPort, StoreSyncPort] {
+  let tail: Promise<unknown> = Promise.resolve();
+  const listeners: Array<Set<(keys: string[]) => void>> = [new Set(), new Set()];
+  const port = (own: number): StoreSyncPort => ({
+    exclusive<T>(task: () => Promise<T>): Promise<T> {
+      const result = tail.then(task, task);
+      tail = result.catch(() => undefined);
+      return result;
+    },
+    announce(keys) {
+      for (const listener of listeners[1 - own]!) setTimeout(() => listener(keys), 0);
+    },
+    onAnnounce(listener) {
+      listeners[own]!.add(listener);
+      return () => listeners[own]!.delete(listener);
+    },
+  });
+  return [port(0), port(1)];
+}
+
+describe('settings store: instances sharing the file', () => {
+  async function twoTabs(s: Setup) {
+    const [syncA, syncB] = twoTabSync();
+    const a = new SettingsStore({ files: s.files, secrets: s.secrets, sync: syncA });
+    const b = new SettingsStore({ files: s.files, secrets: s.secrets, sync: syncB });
+    stores.push(a, b);
+    await a.load();
+    await b.load();
+    await a.flush();
+    await b.flush();
+    return { a, b };
+  }
+
+  test("one tab's save keeps what the other saved, and the other tab hears of it", async () => {
+    const s = await setup({ [storeFileName]: JSON.stringify({ theme: 'Clair' }) });
+    const { a, b } = await twoTabs(s);
+    const heard: string[][] = [];
+    b.onExternalChange((keys) => heard.push(keys));
+    a.put('historic', [{ filename: 'seul.txt', deletekey: 'k' }]);
+    // B loaded before A's record existed; its own change must not drop it.
+    b.put('theme', 'Sombre');
+    await a.flush();
+    await b.flush();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await a.flush();
+    await b.flush();
+    expect(await onDisk(s)).toEqual({
+      theme: 'Sombre',
+      historic: [{ filename: 'seul.txt', deletekey: 'k' }],
+    });
+    expect(b.get('historic')).toEqual([{ filename: 'seul.txt', deletekey: 'k' }]);
+    expect(a.get('theme')).toBe('Sombre');
+    expect(heard.flat()).toContain('historic');
+  });
+
+  test('a removal and a clear travel as changes, not as a stale map', async () => {
+    const s = await setup({
+      [storeFileName]: JSON.stringify({ theme: 'Clair', shortenUrl: true }),
+    });
+    const { a, b } = await twoTabs(s);
+    a.remove('shortenUrl');
+    b.put('cameraFacing', 'Avant');
+    await a.flush();
+    await b.flush();
+    expect(await onDisk(s)).toEqual({ theme: 'Clair', cameraFacing: 'Avant' });
+    a.clear();
+    await a.flush();
+    b.put('iconLib', 'iOS');
+    await b.flush();
+    expect(await onDisk(s)).toEqual({ iconLib: 'iOS' });
+  });
+});
+
+describe('settings store: a save that cannot be written', () => {
+  test('is told once, keeps the values, and the next good save writes the whole map back', async () => {
+    const s = await setup({ [storeFileName]: JSON.stringify({ theme: 'Clair' }) });
+    const store = await loaded(s);
+    const told: unknown[] = [];
+    store.onSaveFailed((error) => told.push(error));
+    const main = join(s.documents, storeFileName);
+    await rm(main);
+    await mkdir(join(main, 'pris'), { recursive: true });
+    store.put('historic', [{ filename: 'a.txt' }]);
+    await store.flush();
+    store.put('theme', 'Sombre');
+    await store.flush();
+    expect(told).toHaveLength(1);
+    expect(store.get('historic')).toEqual([{ filename: 'a.txt' }]);
+
+    await rm(main, { recursive: true });
+    store.put('iconLib', 'Lucide');
+    await store.flush();
+    expect(await onDisk(s)).toEqual({
+      theme: 'Sombre',
+      historic: [{ filename: 'a.txt' }],
+      iconLib: 'Lucide',
+    });
+    // A new spell of failures is told again.
+    await rm(main);
+    await mkdir(join(main, 'pris'), { recursive: true });
+    store.put('theme', 'Clair');
+    await store.flush();
+    expect(told).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@ import {
   type FilesPort,
   type LogPort,
   type SecretsPort,
+  type StoreSyncPort,
 } from '../platform/ports.ts';
 import { isJsonObject, parseJson, type JsonValue } from '../utils/json.ts';
 
@@ -18,7 +19,15 @@ export interface SettingsStoreOptions {
   files: FilesPort;
   secrets: SecretsPort;
   log?: LogPort;
+  /**
+   * Where other instances (browser tabs) share the file: saves then take turns and apply this
+   * instance's own changes to what is stored at that moment, instead of writing its whole map.
+   */
+  sync?: StoreSyncPort;
 }
+
+/** A change made here and not yet saved: applied again, at the save, to the stored content. */
+type Change = { kind: 'key'; key: string; value: JsonValue | undefined } | { kind: 'clear' };
 
 type Content =
   | { kind: 'whole'; map: Map<string, JsonValue>; empty: boolean }
@@ -35,6 +44,11 @@ const encoder = new TextEncoder();
  * A save writes the whole map to a new file, moves the current file aside as the last whole
  * copy, and renames the new file into place, so that a process killed at any moment leaves a
  * whole content behind.
+ *
+ * With a `sync` port (tabs sharing the file), a save runs alone among the tabs, reads what is
+ * stored now and applies this tab's changes to it key by key; the other tabs are told and
+ * reload, keeping their own changes not yet saved on top. No tab writes its stale map over
+ * another's changes.
  */
 export class SettingsStore {
   private readonly files: FilesPort;
@@ -48,21 +62,57 @@ export class SettingsStore {
   private scheduled = false;
   private running: Promise<void> | undefined;
   private secretQueue: Promise<unknown> = Promise.resolve();
+  private readonly sync: StoreSyncPort | undefined;
+  private changes: Change[] = [];
+  /** The changes the save under way is writing: still this instance's own until it is done. */
+  private saving: Change[] = [];
+  /** A save failed and none succeeded since: the user was told already. */
+  private failing = false;
+  private readonly failureListeners = new Set<(error: unknown) => void>();
+  private readonly changeListeners = new Set<(keys: string[]) => void>();
 
   constructor(options: SettingsStoreOptions) {
     this.files = options.files;
     this.secrets = options.secrets;
     this.log = options.log;
+    this.sync = options.sync;
+    this.sync?.onAnnounce(() => {
+      void this.reload();
+    });
+  }
+
+  /**
+   * Calls `listener` when a save fails after the last one succeeded (so once per spell of
+   * failures); the map keeps every value meanwhile. Returns the unsubscribe.
+   */
+  onSaveFailed(listener: (error: unknown) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => void this.failureListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the keys whose values another instance changed. Returns the unsubscribe. */
+  onExternalChange(listener: (keys: string[]) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
   }
 
   /** Brings the saved map into memory. Never rejects: a damaged or unreadable file starts the store from its last whole copy, or empty. */
   async load(): Promise<void> {
+    let folder: string;
     try {
-      this.folder = await this.files.documentsDir();
+      folder = await this.files.documentsDir();
     } catch (error) {
       this.log?.debug('settings store: no documents folder', error);
       return;
     }
+    const needsSave = this.sync
+      ? await this.sync.exclusive(() => this.loadFrom(folder))
+      : await this.loadFrom(folder);
+    if (needsSave) this.requestSave();
+  }
+
+  private async loadFrom(folder: string): Promise<boolean> {
+    this.folder = folder;
     const main = await this.read(storeFileName);
     let needsSave: boolean;
     if (main.kind === 'whole' && !(main.empty && (await this.backupIsWhole()))) {
@@ -78,8 +128,10 @@ export class SettingsStore {
       this.fileIsWhole = false;
       needsSave = true;
     }
+    // A file rebuilt from the backup or from nothing is written whole by the first save.
+    if (needsSave) for (const [key, value] of this.map) this.record({ kind: 'key', key, value });
     if (await this.moveSecretsOut()) needsSave = true;
-    if (needsSave) this.requestSave();
+    return needsSave;
   }
 
   /** The value, or undefined when the key is missing or holds null. */
@@ -100,17 +152,21 @@ export class SettingsStore {
 
   put(key: string, value: JsonValue): void {
     this.map.set(key, value);
+    this.record({ kind: 'key', key, value });
     this.requestSave();
   }
 
   remove(key: string): void {
     if (!this.map.delete(key)) return;
+    this.record({ kind: 'key', key, value: undefined });
     this.requestSave();
   }
 
   /** Every key and both secrets. */
   clear(): void {
     this.map.clear();
+    this.changes = [];
+    this.record({ kind: 'clear' });
     this.requestSave();
     for (const key of secretKeys) {
       this.removeSecret(key).catch((error: unknown) =>
@@ -182,6 +238,7 @@ export class SettingsStore {
       try {
         if (typeof value === 'string') await this.putSecret(key, value);
         this.map.delete(key);
+        this.record({ kind: 'key', key, value: undefined });
         changed = true;
       } catch (error) {
         // kept in the map so that the next start tries again rather than losing it
@@ -189,6 +246,11 @@ export class SettingsStore {
       }
     }
     return changed;
+  }
+
+  /** Only instances sharing the file need their changes one by one. */
+  private record(change: Change): void {
+    if (this.sync) this.changes.push(change);
   }
 
   private requestSave(): void {
@@ -207,16 +269,75 @@ export class SettingsStore {
   private async saveWhileDirty(): Promise<void> {
     while (this.dirty) {
       this.dirty = false;
-      const bytes = encoder.encode(JSON.stringify(Object.fromEntries(this.map)));
+      const changes = this.changes;
+      this.changes = [];
+      this.saving = changes;
       try {
-        await this.write(bytes);
+        if (this.sync) await this.sync.exclusive(() => this.mergeAndWrite(changes));
+        else await this.write(encoder.encode(JSON.stringify(Object.fromEntries(this.map))));
       } catch (error) {
         // the map keeps the values; the next change saves them again
+        this.changes = [...changes, ...this.changes];
+        this.saving = [];
         this.dirty = true;
         this.log?.debug('settings store: save failed', error);
+        if (!this.failing) {
+          this.failing = true;
+          for (const listener of this.failureListeners) listener(error);
+        }
         return;
       }
+      this.saving = [];
+      this.failing = false;
+      if (this.sync) this.sync.announce(changedKeys(changes));
     }
+  }
+
+  /**
+   * Writes what is stored now with `changes` applied, and takes it as the map (with the changes
+   * made during the save on top). Runs alone among the instances sharing the file.
+   */
+  private async mergeAndWrite(changes: Change[]): Promise<void> {
+    const stored = await this.storedNow();
+    // A file that cannot be read gives nothing to merge with: the map, which holds every change
+    // seen, is written whole and puts a sound file back.
+    const merged = stored === null ? new Map(this.map) : applyChanges(stored, changes);
+    await this.write(encoder.encode(JSON.stringify(Object.fromEntries(merged))));
+    const before = this.map;
+    this.map = applyChanges(merged, this.changes);
+    this.tellExternalChanges(before);
+  }
+
+  /** Tells the listeners which keys differ from `before` through another instance's saves. */
+  private tellExternalChanges(before: Map<string, JsonValue>): void {
+    const keys = differingKeys(before, this.map);
+    if (keys.length === 0) return;
+    for (const listener of this.changeListeners) listener(keys);
+  }
+
+  /** The stored map when the file holds whole content, else null; notes whether it is whole. */
+  private async storedNow(): Promise<Map<string, JsonValue> | null> {
+    const main = await this.read(storeFileName);
+    this.fileIsWhole = main.kind === 'whole' && !main.empty;
+    return main.kind === 'whole' ? main.map : null;
+  }
+
+  /** Takes in what another instance saved, keeping this one's unsaved changes on top. */
+  private async reload(): Promise<void> {
+    if (this.sync === undefined || this.folder === undefined) return;
+    let before: Map<string, JsonValue> | undefined;
+    try {
+      await this.sync.exclusive(async () => {
+        const stored = await this.storedNow();
+        if (stored === null) return;
+        before = this.map;
+        this.map = applyChanges(stored, [...this.saving, ...this.changes]);
+      });
+    } catch (error) {
+      this.log?.debug('settings store: reload failed', error);
+      return;
+    }
+    if (before !== undefined) this.tellExternalChanges(before);
   }
 
   private async write(bytes: Uint8Array): Promise<void> {
@@ -235,4 +356,26 @@ export class SettingsStore {
     await this.files.rename(temporary, main);
     this.fileIsWhole = true;
   }
+}
+
+function applyChanges(base: Map<string, JsonValue>, changes: Change[]): Map<string, JsonValue> {
+  const map = new Map(base);
+  for (const change of changes) {
+    if (change.kind === 'clear') map.clear();
+    else if (change.value === undefined) map.delete(change.key);
+    else map.set(change.key, change.value);
+  }
+  return map;
+}
+
+/** The keys the changes touch; a clear touches every key, told as none in particular. */
+function changedKeys(changes: Change[]): string[] {
+  const keys = new Set<string>();
+  for (const change of changes) if (change.kind === 'key') keys.add(change.key);
+  return [...keys];
+}
+
+function differingKeys(a: Map<string, JsonValue>, b: Map<string, JsonValue>): string[] {
+  const keys = new Set([...a.keys(), ...b.keys()]);
+  return [...keys].filter((key) => JSON.stringify(a.get(key)) !== JSON.stringify(b.get(key)));
 }

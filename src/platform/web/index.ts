@@ -16,6 +16,7 @@ import { createWebQr } from './qr.ts';
 import { createWebSecrets } from './secrets.ts';
 import { createWebShare } from './share.ts';
 import { createWebStorageAccess } from './storage_access.ts';
+import { createWebStoreSync } from './store_sync.ts';
 
 export interface WebPlatformOptions {
   /** Stands in for the browser's folder picker (tests hand out an OPFS folder). */
@@ -54,6 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     log,
     clock: createWebClock(),
     inbox: createWebInbox(picked, log),
+    storeSync: createWebStoreSync(),
   } satisfies Platform;
   return { ...platform, ...overrides };
 }
