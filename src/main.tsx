@@ -9,6 +9,9 @@ import { ArrivalBox } from './ui/arrival_box.ts';
 import { SnackBarQueue } from './utils/show_snackbar.ts';
 import './ui/theme.css';
 
+const saveFailedMessage =
+  "Impossible d'enregistrer les réglages : vos changements seront perdus à la fermeture de l'application";
+
 /** Picked once: the Android adapters load only inside the app, so the web build never runs them. */
 async function createPlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) return createWebPlatform();
@@ -27,7 +30,11 @@ async function main(): Promise<void> {
     files: platform.files,
     secrets: platform.secrets,
     log: platform.log,
+    sync: platform.storeSync,
   });
+  const snackBars = new SnackBarQueue();
+  // Told from the first save on, the load's own included; the host shows it once it is drawn.
+  store.onSaveFailed(() => snackBars.enqueue(saveFailedMessage));
   await store.load();
   // defaultPage is read here only: a change in the settings shows at the next start.
   const initialPage = initialPageOf(readSetting(store, 'defaultPage'));
@@ -35,12 +42,7 @@ async function main(): Promise<void> {
     ui,
     initialPage === 0 ? likelyPage : loadPage(initialPage),
   ]);
-  const services: AppServices = {
-    store,
-    platform,
-    snackBars: new SnackBarQueue(),
-    arrivals: new ArrivalBox(),
-  };
+  const services: AppServices = { store, platform, snackBars, arrivals: new ArrivalBox() };
   showApp(services, initialPage, firstPage.default);
 }
 

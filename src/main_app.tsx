@@ -93,7 +93,16 @@ export function MainApp({
   const rail = useRailLayout();
   useStrayDropGuard();
 
-  // Every build reads the theme and the icon set again, so changes show at the next page change.
+  // Every build reads the theme and the icon set again, so changes show at the next page change;
+  // a change saved by another tab of the app draws the shell again at once.
+  const [, redraw] = useState(0);
+  useEffect(
+    () =>
+      store.onExternalChange((keys) => {
+        if (keys.includes('theme') || keys.includes('iconLib')) redraw((count) => count + 1);
+      }),
+    [store],
+  );
   const theme = readSetting(store, 'theme');
   const dark = theme === 'Clair' ? false : theme === 'Sombre' ? true : systemDark;
   const iconLib = iconLibOf(readSetting(store, 'iconLib'));

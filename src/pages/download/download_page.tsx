@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonInput, useIonAlert } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { startDownload } from '../../downloading/start_download.ts';
 import type { DownloadProgress } from '../../downloading/types.ts';
-import { readSetting } from '../../store/settings_keys.ts';
+import { readSetting, type SettingKey } from '../../store/settings_keys.ts';
 import { readHistory, type HistoryRecord } from '../../sending/history_record.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { useArrivedText } from '../../ui/arrivals.ts';
@@ -42,6 +42,14 @@ export function DownloadPage() {
   const { store, platform } = useApp();
   const [link, setLink] = useState('');
   const [history, setHistory] = useState<HistoryRecord[]>(() => readHistory(store));
+  // A send made in another tab of the app shows in this one's list.
+  useEffect(
+    () =>
+      store.onExternalChange((keys) => {
+        if (keys.includes('historic' satisfies SettingKey)) setHistory(readHistory(store));
+      }),
+    [store],
+  );
   const [scannerOpen, setScannerOpen] = useState(false);
   const lastScannedCode = useRef<string | null>(null);
   // The camera keeps reading while the sheet slides away: codes count only while it is open.
