@@ -1,6 +1,11 @@
 import { PlatformError, type FileWriter, type FilesPort } from '../ports.ts';
 import type { DownloadFolder } from './download_folder.ts';
 import { errorName, toPlatformError } from './errors.ts';
+import {
+  createEntryExclusively,
+  removeEntryUnderLock,
+  removeOwnEmptyEntry,
+} from './new_file_guard.ts';
 import { pickedPrefix, type PickedRegistry } from './picked_files.ts';
 import { workersAvailable } from './opfs_worker_channel.ts';
 import { readThroughWorker } from './worker_read.ts';
@@ -193,17 +198,26 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     try {
       const location = locate(path);
       ({ parent, name } = await parentOf(location));
-      existed = await entryExists(parent, name);
-      if (existed && exclusive) fail('already-exists', `Le fichier existe déjà : ${path}`);
-      if (exclusive) writing.add(path);
-      const handle = await parent.getFileHandle(name, { create: true });
+      const at = { parent, name };
+      let handle: FileSystemFileHandle;
+      if (exclusive) {
+        writing.add(path);
+        existed = false;
+        handle = await createEntryExclusively(parent, name, path, () =>
+          entryExists(at.parent, at.name),
+        );
+      } else {
+        existed = await entryExists(parent, name);
+        handle = await parent.getFileHandle(name, { create: true });
+      }
       // A new file of OPFS that is streamed is written in place from the worker; a file being
       // replaced goes through the side file of a writable stream, which swaps in whole at
       // close, and so does a small file written at once (the settings), which the worker's
       // start would only delay.
       if (workerWrites && !existed && !writerOptions?.whole && location.root === opfsRoot) {
-        const from = parent;
-        const made = await openWorkerWriter(handle, path, () => from.removeEntry(name));
+        const made = await openWorkerWriter(handle, path, () =>
+          removeEntryUnderLock(at.parent, at.name, path),
+        );
         if (made) return exclusive ? releasing(made, () => writing.delete(path)) : made;
         workerWrites = false;
       }
@@ -244,7 +258,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
         // The browser writes into a side file until close: aborting leaves an earlier file
         // untouched, and only the empty entry made by this writer is removed.
         await stream.abort().catch(() => undefined);
-        if (!existed) await parent.removeEntry(name).catch(() => undefined);
+        if (!existed) await removeOwnEmptyEntry(parent, name, path);
       },
     };
   }
