@@ -19,6 +19,10 @@ import { createWebPickers } from '../../src/platform/web/pickers.ts';
 import { createWebQr } from '../../src/platform/web/qr.ts';
 import { createWebSecrets } from '../../src/platform/web/secrets.ts';
 import { createWebStorageAccess } from '../../src/platform/web/storage_access.ts';
+import { createWebStoreSync } from '../../src/platform/web/store_sync.ts';
+import { openNewFile } from '../../src/downloading/download_engine.ts';
+import { SettingsStore } from '../../src/store/settings_store.ts';
+import type { JsonValue } from '../../src/utils/json.ts';
 
 export interface Failure {
   kind: string | null;
@@ -449,11 +453,89 @@ const harness = {
   },
 };
 
-export type Harness = typeof harness;
+// ---------------------------------------------------------------------------------------------
+// Two tabs: each page builds its own store and files over one OPFS folder named by the test.
+
+const tabStores = new Map<string, SettingsStore>();
+
+function tabFiles(folderName: string): WebFiles {
+  return createWebFiles({
+    picked: createPickedRegistry(),
+    downloadFolder: createDownloadFolder({ databaseName: `${folderName}-db`, pickDirectory: null }),
+    opfsRoot: async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
+  });
+}
+
+function tabStore(folderName: string): SettingsStore {
+  const store = tabStores.get(folderName);
+  if (store === undefined) throw new Error(`no store opened on ${folderName}`);
+  return store;
+}
+
+const noSecrets = {
+  get: async () => null,
+  put: async () => undefined,
+  remove: async () => undefined,
+};
+
+const twoTabs = {
+  async storeOpen(folderName: string): Promise<void> {
+    const store = new SettingsStore({
+      files: tabFiles(folderName),
+      secrets: noSecrets,
+      sync: createWebStoreSync(),
+    });
+    await store.load();
+    await store.flush();
+    tabStores.set(folderName, store);
+  },
+  storePut(folderName: string, key: string, value: JsonValue): void {
+    tabStore(folderName).put(key, value);
+  },
+  storeGet(folderName: string, key: string): JsonValue | null {
+    return tabStore(folderName).get(key) ?? null;
+  },
+  async storeSettle(folderName: string): Promise<void> {
+    await tabStore(folderName).flush();
+  },
+  async storeFile(folderName: string): Promise<JsonValue> {
+    const files = tabFiles(folderName);
+    const bytes = await files.readFile(`${await files.documentsDir()}/settings.json`);
+    return JSON.parse(new TextDecoder().decode(bytes)) as JsonValue;
+  },
+  /** What the download engine does for one file: a new name, the body, then close or abort. */
+  async sameNameDownload(options: {
+    folder: string;
+    startAt: number;
+    content: string;
+    abort: boolean;
+    settleMs: number;
+  }): Promise<{ name: string }> {
+    const files = tabFiles(options.folder);
+    await files.makeDir('/opfs/dl');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, options.startAt - Date.now())));
+    const { path, writer } = await openNewFile(files, '/opfs/dl', 'f.txt');
+    await writer.write(new TextEncoder().encode(options.content));
+    await new Promise((resolve) => setTimeout(resolve, options.settleMs));
+    if (options.abort) await writer.abort();
+    else await writer.close();
+    return { name: path.slice('/opfs/dl/'.length) };
+  },
+  async listShared(folderName: string): Promise<Record<string, string>> {
+    const files = tabFiles(folderName);
+    const found: Record<string, string> = {};
+    for (const name of await files.list('/opfs/dl'))
+      found[name] = new TextDecoder().decode(await files.readFile(`/opfs/dl/${name}`));
+    return found;
+  },
+};
+
+export type Harness = typeof harness & typeof twoTabs;
 declare global {
   interface Window {
     velto: Harness;
   }
 }
-window.velto = harness;
+window.velto = { ...harness, ...twoTabs };
 document.title = 'prêt';
