@@ -10,6 +10,7 @@ import { createNodeFiles } from '../../src/platform/node/files.ts';
 import { createMemorySecrets } from '../../src/platform/node/secrets.ts';
 import type { StoreSyncPort } from '../../src/platform/ports.ts';
 import { SettingsStore, storeFileName } from '../../src/store/settings_store.ts';
+import type { JsonValue } from '../../src/utils/json.ts';
 import { Tally } from './figures.ts';
 
 const sharing = new Tally('store: two tabs sharing the file (lost changes)');
@@ -119,10 +120,11 @@ describe('a store file that cannot be written', () => {
           const main = join(await files.documentsDir(), storeFileName);
           await rm(main);
           await mkdir(how === 'folder' ? main : join(main, 'dedans'), { recursive: true });
-          for (const [key, value] of [
+          const changes: Array<[string, JsonValue]> = [
             ['historic', [{ filename: 'a.txt', deletekey: 'seule-copie' }]],
             ['iconLib', 'iOS'],
-          ] as const) {
+          ];
+          for (const [key, value] of changes) {
             store.put(key, value);
             await store.flush();
           }
