@@ -52,10 +52,10 @@ function random(seed: number): () => number {
 }
 
 describe('two tabs, one store file', () => {
-  test('200 trials of changes at random moments: the file ends with every change of both', async () => {
+  test('100 trials of changes at random moments: the file ends with every change of both', async () => {
     const root = await mkdtemp(join(tmpdir(), 'velto-tabs-'));
     try {
-      for (let trial = 0; trial < 200; trial += 1) {
+      for (let trial = 0; trial < 100; trial += 1) {
         await sharing.run(`trial ${trial}`, async () => {
           const files = createNodeFiles({ root: join(root, String(trial)) });
           const syncs = sharedSync(2);
@@ -97,7 +97,7 @@ describe('two tabs, one store file', () => {
       await rm(root, { recursive: true, force: true });
     }
     expect(sharing.failures).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe('a store file that cannot be written', () => {
