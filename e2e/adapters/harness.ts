@@ -10,6 +10,7 @@ import {
   type DownloadHead,
   type FilesPort,
   type PickedFile,
+  type StoreSyncPort,
 } from '../../src/platform/ports.ts';
 import { createDownloadFolder } from '../../src/platform/web/download_folder.ts';
 import { createWebFiles, type WebFiles } from '../../src/platform/web/files.ts';
@@ -479,12 +480,28 @@ const noSecrets = {
   remove: async () => undefined,
 };
 
+/** The folder of the latest trial: as in the app, only one store per tab hears the others. */
+let currentTrial = '';
+
+function trialSync(folderName: string): StoreSyncPort {
+  const sync = createWebStoreSync();
+  return {
+    exclusive: (task) => sync.exclusive(task),
+    announce: (keys) => sync.announce(keys),
+    onAnnounce: (listener) =>
+      sync.onAnnounce((keys) => {
+        if (currentTrial === folderName) listener(keys);
+      }),
+  };
+}
+
 const twoTabs = {
   async storeOpen(folderName: string): Promise<void> {
+    currentTrial = folderName;
     const store = new SettingsStore({
       files: tabFiles(folderName),
       secrets: noSecrets,
-      sync: createWebStoreSync(),
+      sync: trialSync(folderName),
     });
     await store.load();
     await store.flush();

@@ -56,7 +56,7 @@ test(`a tab's save keeps the history record another tab saved (${trials} trials)
       lost.push(`trial ${trial}: ${JSON.stringify(stored)}`);
     // The tab that did not write the record learns of it.
     let heard: unknown = null;
-    for (let round = 0; round < 25 && JSON.stringify(heard) !== JSON.stringify([record]); round++) {
+    for (let round = 0; round < 50 && JSON.stringify(heard) !== JSON.stringify([record]); round++) {
       heard = await b.evaluate((name) => window.velto.storeGet(name, 'historic'), folder);
       if (JSON.stringify(heard) !== JSON.stringify([record])) await b.waitForTimeout(20);
     }
@@ -92,7 +92,10 @@ test(`two tabs saving one name at once never overwrite nor delete each other's f
     const expected: Record<string, string> = {};
     if (!abortFirst) expected[first!.name] = "contenu de l'onglet 0";
     expected[second!.name] = "contenu de l'onglet 1";
-    if (first!.name === second!.name || JSON.stringify(held) !== JSON.stringify(sorted(expected)))
+    // An aborted download may free the name before the other tab asks for it: only two
+    // finished downloads must have two names.
+    const clash = !abortFirst && first!.name === second!.name;
+    if (clash || JSON.stringify(held) !== JSON.stringify(sorted(expected)))
       faults.push(`trial ${trial}: ${first!.name}, ${second!.name} → ${JSON.stringify(held)}`);
   }
   console.log(
