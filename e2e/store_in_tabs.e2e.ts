@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, expectSnackBar, goTo, openApp, readStoreFile, test } from './support/fixtures.ts';
+import {
+  expect,
+  expectSnackBar,
+  goTo,
+  menu,
+  openApp,
+  readStoreFile,
+  test,
+} from './support/fixtures.ts';
 
 const saveFailed =
   "Impossible d'enregistrer les réglages : vos changements seront perdus à la fermeture de l'application";
@@ -46,7 +54,7 @@ test('a theme chosen in one tab shows in the other at once', async ({ context, p
   await openApp(other, appUrl);
   await expect(other.locator('html')).not.toHaveClass(/ion-palette-dark/);
   await goTo(page, 'Réglages');
-  await page.locator('ion-select[aria-label="Thème"]').click();
+  await menu(page, 'Thème').click();
   await page
     .locator('ion-popover ion-radio')
     .filter({ hasText: /^\s*Sombre\s*$/ })
