@@ -22,6 +22,7 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import type { AndroidDevice } from './android_device.ts';
 import { appCache, appFiles, sharedStorage } from './android_device.ts';
 
@@ -280,10 +281,14 @@ interface Exchange {
   status: number;
   url: string;
   headers: Record<string, string[]>;
-  body: IncomingMessage;
+  body: Readable;
 }
 
-/** One request; redirects followed as HttpURLConnection does (same scheme only, at most 20). */
+/**
+ * One request as HttpURLConnection makes it: redirects followed within one scheme (at most 20),
+ * and gzip asked for unless the caller names an encoding, then decoded with `Content-Encoding`
+ * and `Content-Length` gone from the answer's headers.
+ */
 async function exchange(
   url: string,
   method: string,
@@ -292,6 +297,10 @@ async function exchange(
   follow: boolean,
   onSent?: (bytes: number) => void,
 ): Promise<Exchange> {
+  const transparent = !Object.keys(headers).some(
+    (name) => name.toLowerCase() === 'accept-encoding',
+  );
+  if (transparent) headers = { ...headers, 'Accept-Encoding': 'gzip' };
   let current = new URL(url);
   let currentMethod = method;
   let currentBody = body;
@@ -331,17 +340,25 @@ async function exchange(
         continue;
       }
     }
+    const gzipped =
+      transparent && /^\s*gzip\s*$/i.test(String(answer.headers['content-encoding'] ?? ''));
     const headerList: Record<string, string[]> = {};
     for (let index = 0; index < answer.rawHeaders.length; index += 2) {
       const name = answer.rawHeaders[index]!;
+      if (gzipped && /^content-(encoding|length)$/i.test(name)) continue;
       (headerList[name] ??= []).push(answer.rawHeaders[index + 1]!);
     }
-    return { status, url: current.href, headers: headerList, body: answer };
+    return {
+      status,
+      url: current.href,
+      headers: headerList,
+      body: gzipped ? answer.pipe(createGunzip()) : answer,
+    };
   }
   throw new NativeRejection('Too many follow-up requests: 21', 'ProtocolException');
 }
 
-async function bodyText(message: IncomingMessage): Promise<Buffer> {
+async function bodyText(message: Readable): Promise<Buffer> {
   const pieces: Buffer[] = [];
   for await (const piece of message) pieces.push(piece as Buffer);
   return Buffer.concat(pieces);
@@ -720,14 +737,22 @@ export function secureStoragePlugin(state: SecureStorageState): PluginImpl {
 /**
  * A stand-in as the plugin object the adapters call (what registerPlugin gives on Android),
  * for tests in Node without the bridge: each method takes one options object and resolves
- * with the native answer or rejects with its rejection. Events go to `onEvent`.
+ * with the native answer or rejects with its rejection; `addListener` gets its events.
  */
-export function asPluginObject<T>(
-  impl: PluginImpl,
-  onEvent: (eventName: string, data: Options) => void = () => undefined,
-): T {
-  const object: Record<string, (options?: Options) => Promise<unknown>> = {};
+export function asPluginObject<T>(impl: PluginImpl): T {
+  const listeners = new Map<string, Set<(data: Options) => void>>();
+  const notify = (eventName: string, data: Options) => {
+    for (const listener of listeners.get(eventName) ?? []) listener(data);
+  };
+  const object: Record<string, unknown> = {
+    async addListener(eventName: string, listener: (data: Options) => void) {
+      const set = listeners.get(eventName) ?? new Set();
+      set.add(listener);
+      listeners.set(eventName, set);
+      return { remove: async () => void set.delete(listener) };
+    },
+  };
   for (const [name, method] of Object.entries(impl))
-    object[name] = (options = {}) => method(options, { notify: onEvent });
-  return object as unknown as T;
+    object[name] = (options: Options = {}) => method(options, { notify });
+  return object as T;
 }
