@@ -129,7 +129,8 @@ export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(root, { recursive: true, force: true });
+      // The app may still be saving its store while the folder goes.
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
   return app;

@@ -29,9 +29,11 @@ export function usePhones(): void {
   test.afterAll(async () => {
     await rm(folder, { recursive: true, force: true });
   });
-  test.afterEach(async () => {
+  test.afterEach(async ({ page }) => {
     // A system dialog or screen that no answer was waiting for is a fault of the app.
     expect(app?.device.unexpected ?? []).toEqual([]);
+    // The app stops before its phone's folder goes.
+    await page.close();
     await app?.close();
     app = null;
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 /**
  * Ionic hands the system's back action to the highest priority registered on its
@@ -18,7 +18,8 @@ interface BackButtonDetail {
 export function useBackAction(priority: number, handler: () => void, active = true): void {
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => {
+  // Registered before the dialog is painted: a back press the moment it shows already meets it.
+  useLayoutEffect(() => {
     if (!active) return;
     const onBack = (event: Event) =>
       (event as CustomEvent<BackButtonDetail>).detail.register(priority, () => latest.current());
