@@ -461,7 +461,7 @@ class InstanceHandler {
     const outcome = await this.uploadLocks.run(uploadId, () =>
       this.takeChunk(req, res, uploadId, index),
     );
-    if (outcome.busy) throw new Refusal(409, 'Ce morceau est déjà en cours d’envoi', true);
+    if (outcome.busy) throw new Refusal(409, "Ce morceau est déjà en cours d'envoi", true);
   }
 
   private async takeChunk(

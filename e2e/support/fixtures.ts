@@ -91,7 +91,7 @@ export async function answerPrompt(page: Page, title: string, text: string | nul
   const alert = alertDialog(page);
   await expect(alert.locator('.alert-title')).toHaveText(title);
   if (text === null) {
-    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.getByRole('button', { name: 'Annuler' }).click();
   } else {
     await alert.locator('input').fill(text);
     await alert.getByRole('button', { name: 'OK' }).click();

@@ -361,11 +361,29 @@ export interface QrScanner {
   stop(): Promise<void>;
 }
 
+/**
+ * The camera permission refused. `permanent`: asking again would show no prompt (refused for
+ * good on Android, blocked in the browser), so only the system's or the browser's settings can
+ * grant it now.
+ */
+export class CameraRefusedError extends PlatformError {
+  readonly permanent: boolean;
+  constructor(permanent: boolean, options?: { cause?: unknown }) {
+    super(
+      'permission-denied',
+      permanent ? "L'accès à la caméra est bloqué" : "L'accès à la caméra a été refusé",
+      options,
+    );
+    this.permanent = permanent;
+  }
+}
+
 export interface QrPort {
   /**
    * Starts the camera and draws its picture into `view` (a platform view host: an element on
-   * the web). Calls `onCode` with the text of every QR code read. Rejects with
-   * 'permission-denied' or 'unavailable' when there is no camera to use.
+   * the web). Calls `onCode` with the text of every QR code read. Rejects with 'not-found' when
+   * the device has no camera, a CameraRefusedError when the permission is refused, and
+   * 'unavailable' when the camera or the decoder cannot be used.
    */
   start(options: {
     facing: CameraFacing;

@@ -651,7 +651,7 @@ describe('failures end with one message and the dialog closed', () => {
     [
       'no expiry at the index',
       () => store.put('recommendedExpireTimes', []),
-      "Aucune durée d'expiration n'est disponible, reconnectez l'instance depuis les réglages",
+      "Aucune durée d'expiration n'est disponible, reconnectez-vous à l'instance depuis les réglages",
     ],
   ])('%s: a message and no dialog', async (_case, arrange, message) => {
     const instance = await misbehaving();

@@ -218,7 +218,7 @@ async function prepareTarget(
   const expiretime = expirySeconds(settings.expireTimes, input.expiryIndex);
   if (expiretime === null) {
     return run.end(
-      "Aucune durée d'expiration n'est disponible, reconnectez l'instance depuis les réglages",
+      "Aucune durée d'expiration n'est disponible, reconnectez-vous à l'instance depuis les réglages",
     );
   }
   return {

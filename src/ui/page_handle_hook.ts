@@ -5,8 +5,8 @@ import { createProgressChannel, type ProgressChannel } from '../utils/progress_c
 import { showSnackBar } from '../utils/show_snackbar.ts';
 import { useApp } from './app_context.ts';
 
-/** The standard buttons of a text-input dialog, in the app's one supported locale. */
-export const promptCancelLabel = 'Cancel';
+/** The standard buttons of a text-input dialog, as a phone set to French words them. */
+export const promptCancelLabel = 'Annuler';
 export const promptConfirmLabel = 'OK';
 
 const inputModes = { text: 'text', url: 'url', number: 'numeric' } as const;
@@ -107,8 +107,8 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
               options.hidden === true ? 'password' : options.keyboard === 'url' ? 'url' : 'text',
             placeholder: options.hint ?? '',
             attributes: {
-              // Named after its dialog; the hint is only an example address.
-              'aria-label': options.title,
+              'aria-label': options.hint ?? options.title,
+              enterkeyhint: 'done',
               inputmode: options.hidden === true ? 'text' : inputModes[options.keyboard ?? 'text'],
               autocapitalize: 'off',
               autocorrect: 'off',
@@ -131,6 +131,17 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
                 },
               },
             ],
+            // Enter confirms, as the keyboard's action key does; Escape already cancels.
+            onDidPresent: (event: CustomEvent) => {
+              const alert = event.target as HTMLIonAlertElement;
+              const field = alert.querySelector('input');
+              field?.addEventListener('keydown', (key) => {
+                if (key.key !== 'Enter' || key.isComposing) return;
+                key.preventDefault();
+                typed = field.value;
+                void alert.dismiss({ values: { text: field.value } }, 'confirm');
+              });
+            },
             onDidDismiss: () => resolve(typed),
           });
         });

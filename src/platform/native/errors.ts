@@ -1,3 +1,4 @@
+import { describeFailure } from '../describe_failure.ts';
 import { PlatformError, isPlatformError, type PlatformErrorKind } from '../ports.ts';
 
 // Capacitor plugins reject with an error carrying a `code` (the filesystem's "OS-PLUG-FILE-xxxx",
@@ -36,14 +37,18 @@ function noSpace(error: unknown): boolean {
   return /ENOSPC|No space left/i.test(errorText(error));
 }
 
-/** A filesystem plugin failure as a PlatformError; a PlatformError passes through unchanged. */
+/**
+ * A filesystem plugin failure as a PlatformError, worded as the web adapter words the same
+ * failure ("Lecture impossible de /a.txt : introuvable"); the plugin's own text stays on the
+ * cause. A PlatformError passes through unchanged.
+ */
 export function fileError(error: unknown, operation: string, path: string): PlatformError {
   if (isPlatformError(error)) return error;
   const code = pluginCode(error);
   const kind =
     (code !== null && Object.hasOwn(fileKinds, code) ? fileKinds[code] : undefined) ??
     (noSpace(error) ? 'no-space' : 'io');
-  return new PlatformError(kind, `${operation} ${path} : ${errorText(error)}`, { cause: error });
+  return new PlatformError(kind, describeFailure(`${operation} ${path}`, kind), { cause: error });
 }
 
 export function isMissingFile(error: unknown): boolean {

@@ -1,6 +1,7 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { PlatformError, type FileWriter, type FilesPort } from '../ports.ts';
 import { fromBase64, toBase64 } from './base64.ts';
+import { formatBytes } from '../../utils/format_bytes.ts';
 import { fileError, isMissingFile } from './errors.ts';
 import { AllFilesAccess } from './plugins.ts';
 
@@ -87,7 +88,7 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
       return await fs.stat({ path });
     } catch (error) {
       if (isMissingFile(error)) return null;
-      throw fileError(error, 'Lecture des informations de', path);
+      throw fileError(error, 'Accès impossible à', path);
     }
   };
 
@@ -97,7 +98,7 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
       if (typeof data !== 'string') throw new Error('données inattendues du plugin');
       return fromBase64(data);
     } catch (error) {
-      throw fileError(error, 'Lecture de', path);
+      throw fileError(error, 'Lecture impossible de', path);
     }
   };
 
@@ -105,7 +106,7 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
     try {
       await fs.deleteFile({ path });
     } catch (error) {
-      if (!isMissingFile(error)) throw fileError(error, 'Suppression de', path);
+      if (!isMissingFile(error)) throw fileError(error, 'Suppression impossible de', path);
     }
   };
 
@@ -117,7 +118,7 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
       try {
         await fs.copy({ from, to });
       } catch {
-        throw fileError(renameError, 'Déplacement de', from);
+        throw fileError(renameError, 'Renommage impossible de', from);
       }
       await removeFile(from);
     }
@@ -134,24 +135,27 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
 
     async length(path) {
       const info = await statOf(path);
-      if (info === null) throw new PlatformError('not-found', `Aucun fichier : ${path}`);
+      if (info === null) throw new PlatformError('not-found', `Fichier introuvable : ${path}`);
       return info.size;
     },
 
     async readRange(path, offset, length) {
       const info = await statOf(path);
-      if (info === null) throw new PlatformError('not-found', `Aucun fichier : ${path}`);
+      if (info === null) throw new PlatformError('not-found', `Fichier introuvable : ${path}`);
       const want = Math.min(length, info.size - offset);
       // The plugin reads a non-positive length as "to the end": nothing to read is answered here.
       if (want <= 0) return new Uint8Array(0);
       if (offset > largestPluginInt || want > largestPluginInt)
-        throw new PlatformError('too-large', `Lecture au-delà de 2 Gio impossible : ${path}`);
+        throw new PlatformError(
+          'too-large',
+          `Lecture au-delà de ${formatBytes(largestPluginInt)} impossible : ${path}`,
+        );
       try {
         const { data } = await fs.readFile({ path, offset, length: want });
         if (typeof data !== 'string') throw new Error('données inattendues du plugin');
         return fromBase64(data);
       } catch (error) {
-        throw fileError(error, 'Lecture de', path);
+        throw fileError(error, 'Lecture impossible de', path);
       }
     },
 
@@ -161,20 +165,20 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
       try {
         await fs.writeFile({ path, data: toBase64(data) });
       } catch (error) {
-        throw fileError(error, 'Écriture de', path);
+        throw fileError(error, 'Écriture impossible de', path);
       }
     },
 
     async openWriter(path, options = {}) {
       if (options.exclusive && (writing.has(path) || (await statOf(path)) !== null))
-        throw new PlatformError('already-exists', `Un fichier existe déjà : ${path}`);
+        throw new PlatformError('already-exists', `Le fichier existe déjà : ${path}`);
       if (options.exclusive) writing.add(path);
       try {
         // Creating the file at once reserves the name and shows a missing folder now.
         await fs.writeFile({ path, data: '' });
       } catch (error) {
         writing.delete(path);
-        throw fileError(error, 'Création de', path);
+        throw fileError(error, 'Écriture impossible de', path);
       }
       let state: 'open' | 'closed' | 'aborted' = 'open';
       const release = () => {
@@ -183,13 +187,14 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
       };
       const writer: FileWriter = {
         async write(chunk) {
-          if (state !== 'open') throw new PlatformError('io', `Fichier déjà fermé : ${path}`);
+          if (state !== 'open')
+            throw new PlatformError('io', `Le fichier est déjà fermé : ${path}`);
           fresh.delete(writer);
           if (chunk.length === 0) return;
           try {
             await fs.appendFile({ path, data: toBase64(chunk) });
           } catch (error) {
-            throw fileError(error, 'Écriture de', path);
+            throw fileError(error, 'Écriture impossible de', path);
           }
         },
         async close() {
@@ -218,7 +223,7 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
       try {
         await fs.mkdir({ path, recursive: true });
       } catch (error) {
-        throw fileError(error, 'Création du dossier', path);
+        throw fileError(error, 'Création impossible du dossier', path);
       }
     },
 
@@ -229,13 +234,13 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
         if (info.type === 'directory') await fs.rmdir({ path, recursive: true });
         else await fs.deleteFile({ path });
       } catch (error) {
-        if (!isMissingFile(error)) throw fileError(error, 'Suppression de', path);
+        if (!isMissingFile(error)) throw fileError(error, 'Suppression impossible de', path);
       }
     },
 
     async rename(from, to) {
       if ((await statOf(from)) === null)
-        throw new PlatformError('not-found', `Aucun fichier : ${from}`);
+        throw new PlatformError('not-found', `Fichier introuvable : ${from}`);
       const target = await statOf(to);
       // The plugin refuses to move onto an existing file; the port replaces it.
       if (target?.type === 'file') await removeFile(to);
@@ -247,7 +252,7 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
         const { files: entries } = await fs.readdir({ path });
         return entries.map((entry) => entry.name);
       } catch (error) {
-        throw fileError(error, 'Lecture du dossier', path);
+        throw fileError(error, 'Lecture impossible du dossier', path);
       }
     },
 

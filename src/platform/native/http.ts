@@ -4,6 +4,7 @@
 // progress. Android's stack decodes gzip bodies itself and then drops `Content-Encoding` and
 // `Content-Length`.
 
+import { describeFailure } from '../describe_failure.ts';
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import {
   FileTransfer,
@@ -99,9 +100,13 @@ function transportError(error: unknown, url: string): PlatformError {
   const text = `${pluginCode(error) ?? ''} ${errorText(error)}`;
   if (/timeout|timed out/i.test(text))
     return new PlatformError('timeout', `Délai dépassé pour ${url}`, { cause: error });
-  return new PlatformError('network', `Échec de la connexion à ${url} : ${errorText(error)}`, {
-    cause: error,
-  });
+  return new PlatformError(
+    'network',
+    describeFailure(`Échec de la connexion à ${url}`, 'network'),
+    {
+      cause: error,
+    },
+  );
 }
 
 /** A time limit on a promise whose native work cannot be stopped: its late result is dropped. */

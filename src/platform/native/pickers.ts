@@ -1,3 +1,4 @@
+import { describeFailure } from '../describe_failure.ts';
 import { Camera, CameraDirection, type CameraPlugin } from '@capacitor/camera';
 import {
   FilePicker,
@@ -21,14 +22,8 @@ function cancelled(error: unknown): boolean {
 }
 
 function unavailable(what: string, error: unknown): PlatformError {
-  const denied = /permission|denied/i.test(errorText(error));
-  return new PlatformError(
-    denied ? 'permission-denied' : 'unavailable',
-    `${what} : ${errorText(error)}`,
-    {
-      cause: error,
-    },
-  );
+  const kind = /permission|denied/i.test(errorText(error)) ? 'permission-denied' : 'unavailable';
+  return new PlatformError(kind, describeFailure(what, kind), { cause: error });
 }
 
 /** Picked files keep their content:// address: the files port reads it like a path. */

@@ -1,7 +1,6 @@
 import { Camera, type CameraPlugin } from '@capacitor/camera';
-import { PlatformError, type QrPort } from '../ports.ts';
+import { CameraRefusedError, PlatformError, type QrPort } from '../ports.ts';
 import { createWebQr, type WebQrOptions } from '../web/qr.ts';
-import { errorText } from './errors.ts';
 
 /**
  * QR codes read in the WebView exactly as on the web (getUserMedia and a barcode detector),
@@ -19,12 +18,11 @@ export function createNativeQr(
         if (state !== 'granted')
           state = (await camera.requestPermissions({ permissions: ['camera'] })).camera;
       } catch (error) {
-        throw new PlatformError('unavailable', `Caméra indisponible : ${errorText(error)}`, {
-          cause: error,
-        });
+        throw new PlatformError('unavailable', 'Caméra indisponible', { cause: error });
       }
-      if (state !== 'granted')
-        throw new PlatformError('permission-denied', "L'accès à la caméra a été refusé");
+      // Capacitor answers "denied" once Android no longer shows the prompt (refused twice, or
+      // "Ne plus demander"); a first refusal answers "prompt-with-rationale".
+      if (state !== 'granted') throw new CameraRefusedError(state === 'denied');
       return web.start(options);
     },
   };

@@ -1,6 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { PlatformError, type SecretsPort } from '../ports.ts';
-import { errorText, pluginCode } from './errors.ts';
+import { describeFailure } from '../describe_failure.ts';
+import { pluginCode } from './errors.ts';
 
 // The plugin's rejections for a value that exists but cannot be decrypted: restored from a
 // backup onto another device (whose Keystore lacks the key), or a key the system invalidated.
@@ -17,7 +18,7 @@ export function createNativeSecrets(storage: SecureStorageApi = SecureStorage): 
   let queue: Promise<unknown> = Promise.resolve();
   const inOrder = <T>(what: string, run: () => Promise<T>): Promise<T> => {
     const next = queue.then(run).catch((error: unknown) => {
-      throw new PlatformError('io', `${what} : ${errorText(error)}`, { cause: error });
+      throw new PlatformError('io', describeFailure(what, 'io'), { cause: error });
     });
     queue = next.catch(() => undefined);
     return next;

@@ -31,7 +31,7 @@ export function createNativeClipboard(
       try {
         await plugin.write({ string: text });
       } catch (error) {
-        throw new PlatformError('unavailable', `Presse-papier indisponible : ${errorText(error)}`, {
+        throw new PlatformError('unavailable', 'Écriture dans le presse-papier impossible', {
           cause: error,
         });
       }
@@ -48,7 +48,7 @@ export function createNativeShare(plugin: Pick<SharePlugin, 'share'> = Share): S
       } catch (error) {
         // Closing the sheet without choosing is no failure.
         if (/cancel/i.test(errorText(error))) return 'shared';
-        throw new PlatformError('unavailable', `Partage impossible : ${errorText(error)}`, {
+        throw new PlatformError('unavailable', 'Partage impossible', {
           cause: error,
         });
       }

@@ -1,5 +1,4 @@
 import { PlatformError, type StorageAccessPort, type StorageAccessStatus } from '../ports.ts';
-import { errorText } from './errors.ts';
 import { AllFilesAccess, type AllFilesAccessPlugin } from './plugins.ts';
 
 const statuses = new Set<string>(['granted', 'denied', 'permanentlyDenied']);
@@ -19,13 +18,9 @@ export function createNativeStorageAccess(
       return checked(await run());
     } catch (error) {
       if (error instanceof PlatformError) throw error;
-      throw new PlatformError(
-        'unavailable',
-        `Accès aux fichiers indisponible : ${errorText(error)}`,
-        {
-          cause: error,
-        },
-      );
+      throw new PlatformError('unavailable', "L'accès aux fichiers est indisponible", {
+        cause: error,
+      });
     }
   };
   return {

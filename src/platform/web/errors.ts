@@ -1,3 +1,4 @@
+import { describeFailure } from '../describe_failure.ts';
 import { PlatformError, isPlatformError, type PlatformErrorKind } from '../ports.ts';
 
 // Browsers report file, clipboard, camera and network failures as DOMExceptions (or plain
@@ -38,7 +39,8 @@ export function errorText(error: unknown): string {
 
 /**
  * Wraps a browser failure in a PlatformError of the matching kind (`fallback` when the name is
- * not known), keeping the original as the cause. A PlatformError passes through unchanged.
+ * not known), worded in French by its kind; the browser's own text stays on the cause, for the
+ * debug log. A PlatformError passes through unchanged.
  */
 export function toPlatformError(
   error: unknown,
@@ -48,5 +50,5 @@ export function toPlatformError(
   if (isPlatformError(error)) return error;
   const name = errorName(error);
   const kind = (name !== null ? kindOfName[name] : undefined) ?? fallback;
-  return new PlatformError(kind, `${message} : ${errorText(error)}`, { cause: error });
+  return new PlatformError(kind, describeFailure(message, kind), { cause: error });
 }

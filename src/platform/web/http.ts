@@ -2,6 +2,7 @@
 // way to see the body go out). The browser follows redirects and decodes bodies itself; the
 // shared rules of http_rules.ts say what is left to check here.
 
+import { describeFailure } from '../describe_failure.ts';
 import {
   PlatformError,
   defaultIdleTimeoutMs,
@@ -71,9 +72,13 @@ function encodedOf(response: Response, headers: HttpHeaders): boolean | null {
 function transportError(error: unknown, url: string, timedOut: boolean): PlatformError {
   if (error instanceof PlatformError) return error;
   if (timedOut) return new PlatformError('timeout', `Délai dépassé pour ${url}`, { cause: error });
-  return new PlatformError('network', `Échec de la connexion à ${url} : ${errorText(error)}`, {
-    cause: error,
-  });
+  return new PlatformError(
+    'network',
+    describeFailure(`Échec de la connexion à ${url}`, 'network'),
+    {
+      cause: error,
+    },
+  );
 }
 
 /** A timer that aborts a controller; `timedOut` says whether it fired. */

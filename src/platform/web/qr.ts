@@ -1,4 +1,4 @@
-import { PlatformError, type QrPort, type QrScanner } from '../ports.ts';
+import { CameraRefusedError, PlatformError, type QrPort, type QrScanner } from '../ports.ts';
 import { errorName, toPlatformError } from './errors.ts';
 import { loadQrDetector } from './qr_detector.ts';
 import type { QrDetector } from './qr_reader.ts';
@@ -42,13 +42,33 @@ function drawFrame(host: HTMLElement): HTMLElement {
   return layer;
 }
 
-function cameraError(error: unknown): PlatformError {
-  const name = errorName(error);
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return new PlatformError('permission-denied', "L'accès à la caméra a été refusé", {
-      cause: error,
-    });
+/** Whether the browser would refuse without asking: the user blocked the camera for the site. */
+async function cameraBlocked(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
+    return status?.state === 'denied';
+  } catch {
+    // Browsers that cannot tell are asked again.
+    return false;
   }
+}
+
+async function cameraError(error: unknown): Promise<PlatformError> {
+  const name = errorName(error);
+  // An insecure page can never have the camera; a blocked site must be allowed in the browser.
+  if (name === 'SecurityError') return new CameraRefusedError(true, { cause: error });
+  if (name === 'NotAllowedError')
+    return new CameraRefusedError(await cameraBlocked(), { cause: error });
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return new PlatformError('not-found', "Aucune caméra n'a été trouvée", { cause: error });
+  if (name === 'NotReadableError')
+    return new PlatformError(
+      'unavailable',
+      'La caméra est déjà utilisée par une autre application',
+      {
+        cause: error,
+      },
+    );
   return toPlatformError(error, 'Caméra indisponible', 'unavailable');
 }
 
@@ -85,7 +105,7 @@ export function createWebQr(options: WebQrOptions = {}): QrPort {
           audio: false,
         });
       } catch (error) {
-        throw cameraError(error);
+        throw await cameraError(error);
       }
       const stopTracks = () => stream.getTracks().forEach((track) => track.stop());
       let reader: QrDetector;
@@ -144,7 +164,7 @@ export function createWebQr(options: WebQrOptions = {}): QrPort {
         await video.play();
       } catch (error) {
         await stop();
-        throw cameraError(error);
+        throw await cameraError(error);
       }
       void tick();
       return { stop };
