@@ -189,6 +189,7 @@ export function MainApp({
       current={currentPageIndex}
       iconLib={iconLib}
       onSelect={onDestinationSelected}
+      shown={visible}
     />
   );
 
@@ -211,9 +212,11 @@ export function MainApp({
                   return (
                     <section
                       key={index}
+                      id={`velto-panel-${index}`}
+                      role="tabpanel"
                       className="velto-page"
                       style={{ left: `${index * 100}%` }}
-                      aria-label={pageLabels[index]}
+                      aria-labelledby={`velto-tab-${index}`}
                       aria-hidden={index !== currentPageIndex}
                     >
                       {Loaded ? (

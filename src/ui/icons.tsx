@@ -28,6 +28,13 @@ import codeSvg from '@material-symbols/svg-400/outlined/code.svg?raw';
 import publicSvg from '@material-symbols/svg-400/outlined/public.svg?raw';
 import languageSvg from '@material-symbols/svg-400/outlined/language.svg?raw';
 import favoriteSvg from '@material-symbols/svg-400/outlined/favorite.svg?raw';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import historySvg from '@material-symbols/svg-400/outlined/history.svg?raw';
+import noteStackSvg from '@material-symbols/svg-400/outlined/note_stack.svg?raw';
+import noPhotographySvg from '@material-symbols/svg-400/outlined/no_photography.svg?raw';
+import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import dnsSvg from '@material-symbols/svg-400/outlined/dns.svg?raw';
 import type { ReactElement } from 'react';
 
 export type IconLib = 'Material' | 'iOS' | 'Lucide' | 'Lucide (alt)';
@@ -51,6 +58,13 @@ export const materialSymbols = {
   public: publicSvg,
   language: languageSvg,
   favorite: favoriteSvg,
+  close: closeSvg,
+  history: historySvg,
+  noteStack: noteStackSvg,
+  noPhotography: noPhotographySvg,
+  block: blockSvg,
+  lock: lockSvg,
+  dns: dnsSvg,
 } as const;
 
 export type MaterialSymbolName = keyof typeof materialSymbols;

@@ -27,13 +27,15 @@ export interface NavigationBarProps {
   current: number;
   iconLib: IconLib;
   onSelect: (index: number) => void;
+  /** The pages whose panels exist now (`velto-panel-<index>`): only the page on screen does. */
+  shown?: readonly number[];
 }
 
 /**
  * The three destinations: a bar at the bottom, or a rail on the left in wide windows. The
  * layout is the style sheet's; the orientation is told to assistive technology.
  */
-export function NavigationBar({ labels, current, iconLib, onSelect }: NavigationBarProps) {
+export function NavigationBar({ labels, current, iconLib, onSelect, shown }: NavigationBarProps) {
   const wide = useRailLayout();
   return (
     <div
@@ -46,9 +48,11 @@ export function NavigationBar({ labels, current, iconLib, onSelect }: Navigation
       {labels.map((label, index) => (
         <button
           key={label}
+          id={`velto-tab-${index}`}
           type="button"
           role="tab"
           aria-selected={index === current}
+          aria-controls={shown?.includes(index) === true ? `velto-panel-${index}` : undefined}
           aria-label={label}
           onClick={() => onSelect(index)}
         >

@@ -12,6 +12,7 @@ import { MaterialSymbol } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { RateLine } from '../../ui/rate_line.tsx';
 import { deleteHistoryRecord } from '../../sending/delete_history_record.ts';
+import { QuestionText } from '../../ui/question_text.tsx';
 import { HistorySection } from './history_section.tsx';
 import { QrScannerSheet } from './qr_scanner_sheet.tsx';
 
@@ -140,7 +141,9 @@ export function DownloadPage() {
         onDrop={onDrop}
       />
       <div className="velto-page-column">
-        <h1 className="velto-heading bold">Besoin de télécharger un fichier ?</h1>
+        <h1 className="velto-heading bold">
+          <QuestionText text="Besoin de télécharger un fichier ?" />
+        </h1>
         <IonInput
           className="link-field"
           label="Lien ou clé de partage du transfert"

@@ -11,13 +11,20 @@ export function historySubtitle(record: HistoryRecord): string {
   return parts.join(' \u2015 ');
 }
 
-/** The user's previous sends, newest first; nothing at all when there are none. */
+/** The user's previous sends, newest first; a short line where there are none yet. */
 export function HistorySection(props: {
   records: readonly HistoryRecord[];
   onOpen: (record: HistoryRecord) => void;
   onDelete: (index: number) => void;
 }) {
-  if (props.records.length === 0) return null;
+  if (props.records.length === 0) {
+    return (
+      <div className="empty-state">
+        <MaterialSymbol name="history" size={32} />
+        <p>Vos fichiers envoyés apparaîtront ici.</p>
+      </div>
+    );
+  }
   return (
     <>
       <h2 className="velto-heading">Accéder à vos précédents envois</h2>

@@ -1,15 +1,26 @@
-import { IonModal } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonModal } from '@ionic/react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { CameraFacing, QrScanner } from '../../platform/ports.ts';
 import { useApp } from '../../ui/app_context.ts';
+import { MaterialSymbol, type MaterialSymbolName } from '../../ui/icons.tsx';
+import { cameraProblem, type CameraProblem } from './camera_problem.ts';
 
-/** The camera view in a bottom sheet; closed by a swipe, a tap outside, or an accepted code. */
+const problemIcons: Record<CameraProblem['kind'], MaterialSymbolName> = {
+  'no-camera': 'noPhotography',
+  refused: 'lock',
+  blocked: 'block',
+  unavailable: 'noPhotography',
+};
+
+/** The camera view in a bottom sheet; closed by a swipe, a tap outside, its close button, or an accepted code. */
 export function QrScannerSheet(props: {
   open: boolean;
   facing: CameraFacing;
   onCode: (text: string) => void;
   onClose: () => void;
 }) {
+  const titleId = useId();
+  const hintId = useId();
   return (
     <IonModal
       isOpen={props.open}
@@ -20,9 +31,21 @@ export function QrScannerSheet(props: {
       // One height only: a handle that cycles would have nowhere to go.
       handleBehavior="none"
       onDidDismiss={props.onClose}
-      aria-label="Scanner un QR Code"
+      aria-labelledby={titleId}
+      aria-describedby={hintId}
     >
-      <CameraView facing={props.facing} onCode={props.onCode} />
+      <div className="qr-sheet-body">
+        <header className="qr-sheet-header">
+          <h2 id={titleId}>Scanner un QR Code</h2>
+          <IonButton fill="clear" className="icon-only" aria-label="Fermer" onClick={props.onClose}>
+            <MaterialSymbol name="close" />
+          </IonButton>
+        </header>
+        <p id={hintId} className="qr-hint">
+          Placez le QR Code du lien dans le cadre : le téléchargement démarre dès sa lecture.
+        </p>
+        <CameraView facing={props.facing} onCode={props.onCode} />
+      </div>
     </IonModal>
   );
 }
@@ -31,7 +54,9 @@ function CameraView({ facing, onCode }: { facing: CameraFacing; onCode: (text: s
   const { platform } = useApp();
   const view = useRef<HTMLDivElement>(null);
   const latestOnCode = useRef(onCode);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [problem, setProblem] = useState<CameraProblem | null>(null);
+  // Each try starts the camera afresh; on a refusal that can be asked again, it asks again.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     latestOnCode.current = onCode;
   }, [onCode]);
@@ -47,18 +72,34 @@ function CameraView({ facing, onCode }: { facing: CameraFacing; onCode: (text: s
       })
       .catch((error: unknown) => {
         platform.log.debug('Starting the camera failed', error);
-        if (!stopped) setFailure(error instanceof Error ? error.message : 'Caméra indisponible');
+        if (!stopped) setProblem(cameraProblem(error));
       });
     return () => {
       stopped = true;
       void scanner?.stop();
     };
-  }, [facing, platform]);
+  }, [facing, platform, attempt]);
 
   return (
     <div className="qr-view-wrap">
-      <div className="qr-view" ref={view} data-testid="qr-view" />
-      {failure === null ? null : <p className="qr-failure">{failure}</p>}
+      <div className="qr-view" ref={view} data-testid="qr-view" hidden={problem !== null} />
+      {problem === null ? null : (
+        <div className="qr-problem" role="status" data-problem={problem.kind}>
+          <MaterialSymbol name={problemIcons[problem.kind]} size={40} />
+          <h3>{problem.title}</h3>
+          <p>{problem.text}</p>
+          <IonButton
+            fill="solid"
+            onClick={() => {
+              void platform.haptics.impact('light');
+              setProblem(null);
+              setAttempt((count) => count + 1);
+            }}
+          >
+            {problem.retry}
+          </IonButton>
+        </div>
+      )}
     </div>
   );
 }

@@ -8,7 +8,7 @@ import {
   IonSelectOption,
   IonToggle,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { PickedFile } from '../../platform/ports.ts';
 import { initialProgressState, sendAction, type ProgressState } from '../../sending/send_action.ts';
 import { readSetting } from '../../store/settings_keys.ts';
@@ -18,7 +18,9 @@ import { ProgressDialog } from '../../ui/dialogs.tsx';
 import { DropZone } from '../../ui/drop_zone.tsx';
 import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
+import { QuestionText } from '../../ui/question_text.tsx';
 import { RateLine } from '../../ui/rate_line.tsx';
+import { useScrollEdges } from '../../ui/scroll_edges.ts';
 import { formatBytes } from '../../utils/format_bytes.ts';
 import { isJsonObject } from '../../utils/json.ts';
 import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
@@ -73,6 +75,8 @@ export function SendPage() {
   );
   const [shareKey, setShareKey] = useState('');
   const [shorten, setShorten] = useState(() => readSetting(store, 'shortenUrl'));
+  const pickerRow = useRef<HTMLDivElement>(null);
+  useScrollEdges(pickerRow);
 
   // Read at every draw, as the connection may have changed them.
   const labels = expiryLabels(readSetting(store, 'recommendedExpireTimes'));
@@ -161,8 +165,10 @@ export function SendPage() {
         onDrop={onDrop}
       />
       <div className="velto-page-column">
-        <h1 className="velto-heading">Vous cherchez quelque chose ?</h1>
-        <div className="picker-row" role="group" aria-label="Ajouter des fichiers">
+        <h1 className="velto-heading">
+          <QuestionText text="Vous cherchez quelque chose ?" />
+        </h1>
+        <div className="picker-row" role="group" aria-label="Ajouter des fichiers" ref={pickerRow}>
           {pickerButtons.map((button) => (
             <IonButton key={button.id} fill="outline" onClick={() => void pick(button.id)}>
               <span slot="start" className="button-icon">
@@ -172,7 +178,9 @@ export function SendPage() {
             </IonButton>
           ))}
         </div>
-        <h2 className="velto-heading">Besoin de paramétrer ?</h2>
+        <h2 className="velto-heading">
+          <QuestionText text="Besoin de paramétrer ?" />
+        </h2>
         <IonList lines="none" className="send-options">
           <IonItem>
             <IonSelect
@@ -221,15 +229,24 @@ export function SendPage() {
             </IonToggle>
           </IonItem>
         </IonList>
-        <h2 className="velto-heading">Prêt à envoyer ?</h2>
+        <h2 className="velto-heading">
+          <QuestionText text="Prêt à envoyer ?" />
+        </h2>
         <IonButton fill="solid" expand="block" disabled={chosen.length === 0} onClick={send}>
           <span slot="start" className="button-icon">
             <MaterialSymbol name="arrowForward" size={20} />
           </span>
           {`Envoyer ${chosen.length} fichier`}
         </IonButton>
-        {chosen.length > 0 ? <h2 className="velto-heading">Récapitulatif du transfert</h2> : null}
-        <ul className="card-list" aria-label="Fichiers choisis">
+        {chosen.length > 0 ? (
+          <h2 className="velto-heading">Récapitulatif du transfert</h2>
+        ) : (
+          <div className="empty-state">
+            <MaterialSymbol name="noteStack" size={32} />
+            <p>Aucun fichier choisi pour l'instant.</p>
+          </div>
+        )}
+        <ul className="card-list" aria-label="Fichiers choisis" hidden={chosen.length === 0}>
           {chosen.map((file, index) => (
             <li key={`${index}:${file.path}`} className="velto-card">
               <div className="velto-card-row">

@@ -23,6 +23,7 @@ import { readSetting, storedSetting, writeSetting } from '../../store/settings_k
 import { useApp } from '../../ui/app_context.ts';
 import { MaterialSymbol, type MaterialSymbolName } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
+import { instanceAddress } from './instance_address.ts';
 import {
   aboutConfigurationText,
   aboutConfigurationTitle,
@@ -173,7 +174,9 @@ export function SettingsPage() {
     <IonContent className="settings-page">
       <div className="velto-page-column">
         <h1 className="velto-heading bold">Réglages généraux</h1>
-        {isConnected ? null : (
+        {isConnected ? (
+          <ConnectedCard apiUrl={storedSetting(store, 'apiInstanceUrl')} />
+        ) : (
           <section className="velto-card setup-card" aria-labelledby="setup-card-title">
             <h2 id="setup-card-title">{notConfiguredTitle}</h2>
             <p className="card-text">{notConfiguredText}</p>
@@ -193,11 +196,10 @@ export function SettingsPage() {
               <IonToggle
                 justify="space-between"
                 checked={readSetting(store, option.key)}
-                aria-label={option.title}
+                helperText={option.subtitle}
                 onIonChange={(event) => onSwitch(option.key, event.detail.checked)}
               >
                 <span className="option-title">{option.title}</span>
-                <span className="option-subtitle velto-subtitle">{option.subtitle}</span>
               </IonToggle>
             </IonItem>
           ))}
@@ -259,6 +261,19 @@ export function SettingsPage() {
         </footer>
       </div>
     </IonContent>
+  );
+}
+
+/** Which instance the app sends to: its address, never its password. */
+function ConnectedCard({ apiUrl }: { apiUrl: string | undefined }) {
+  return (
+    <section className="velto-card connected-card" aria-labelledby="connected-card-title">
+      <MaterialSymbol name="dns" />
+      <div className="texts">
+        <h2 id="connected-card-title">Connecté à votre instance</h2>
+        <p className="instance-address">{apiUrl === undefined ? '' : instanceAddress(apiUrl)}</p>
+      </div>
+    </section>
   );
 }
 
