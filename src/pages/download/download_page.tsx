@@ -13,6 +13,7 @@ import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { RateLine } from '../../ui/rate_line.tsx';
 import { deleteHistoryRecord } from '../../sending/delete_history_record.ts';
 import { QuestionText } from '../../ui/question_text.tsx';
+import { useToolkitFixes } from '../../ui/toolkit_fixes.ts';
 import { HistorySection } from './history_section.tsx';
 import { QrScannerSheet } from './qr_scanner_sheet.tsx';
 
@@ -62,6 +63,7 @@ export function DownloadPage() {
   });
   const [presentAlert, dismissAlert] = useIonAlert();
   const deleting = useRef(false);
+  useToolkitFixes();
 
   const tap = () => void platform.haptics.impact('light');
   const run = (text: string) => {

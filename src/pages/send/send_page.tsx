@@ -21,6 +21,7 @@ import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { QuestionText } from '../../ui/question_text.tsx';
 import { RateLine } from '../../ui/rate_line.tsx';
 import { useScrollEdges } from '../../ui/scroll_edges.ts';
+import { selectMenuOptions, useToolkitFixes } from '../../ui/toolkit_fixes.ts';
 import { formatBytes } from '../../utils/format_bytes.ts';
 import { isJsonObject } from '../../utils/json.ts';
 import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
@@ -77,6 +78,7 @@ export function SendPage() {
   const [shorten, setShorten] = useState(() => readSetting(store, 'shortenUrl'));
   const pickerRow = useRef<HTMLDivElement>(null);
   useScrollEdges(pickerRow);
+  useToolkitFixes();
 
   // Read at every draw, as the connection may have changed them.
   const labels = expiryLabels(readSetting(store, 'recommendedExpireTimes'));
@@ -188,6 +190,7 @@ export function SendPage() {
               labelPlacement="stacked"
               fill="outline"
               interface="popover"
+              interfaceOptions={selectMenuOptions('Durée avant expiration')}
               aria-label="Durée avant expiration"
               value={labels.length > 0 ? Math.min(expiryIndex, labels.length - 1) : undefined}
               onClick={() => tap()}

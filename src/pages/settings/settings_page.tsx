@@ -6,7 +6,6 @@ import {
   IonList,
   IonSelect,
   IonSelectOption,
-  IonToggle,
   useIonAlert,
 } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
@@ -21,8 +20,10 @@ import {
 } from '../../instance/instance_check.ts';
 import { readSetting, storedSetting, writeSetting } from '../../store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
+import { DescribedToggle } from '../../ui/described_toggle.tsx';
 import { MaterialSymbol, type MaterialSymbolName } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
+import { selectMenuOptions, useToolkitFixes } from '../../ui/toolkit_fixes.ts';
 import { instanceAddress } from './instance_address.ts';
 import {
   aboutConfigurationText,
@@ -55,6 +56,7 @@ export function SettingsPage() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [presentAlert, dismissAlert] = useIonAlert();
   const resetRunning = useRef(false);
+  useToolkitFixes();
 
   useEffect(() => setIsConnected(storedSetting(store, 'apiInstanceUrl') !== undefined), [store]);
 
@@ -193,14 +195,12 @@ export function SettingsPage() {
         <IonList className="options-list" lines="none">
           {switchOptions.map((option) => (
             <IonItem key={option.key}>
-              <IonToggle
-                justify="space-between"
+              <DescribedToggle
+                title={option.title}
+                subtitle={option.subtitle}
                 checked={readSetting(store, option.key)}
-                helperText={option.subtitle}
-                onIonChange={(event) => onSwitch(option.key, event.detail.checked)}
-              >
-                <span className="option-title">{option.title}</span>
-              </IonToggle>
+                onChange={(checked) => onSwitch(option.key, checked)}
+              />
             </IonItem>
           ))}
           {menuOptions.map((option) => (
@@ -212,6 +212,7 @@ export function SettingsPage() {
               <IonSelect
                 slot="end"
                 interface="popover"
+                interfaceOptions={selectMenuOptions(option.title)}
                 aria-label={option.title}
                 value={menuValue(option, storedSetting(store, option.key))}
                 onClick={() => tap()}
