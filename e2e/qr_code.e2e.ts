@@ -105,3 +105,41 @@ test('a QR code shown to the camera starts one download', async () => {
     await context.close();
   }
 });
+
+test('a blocked camera says so in French, and starts once allowed', async () => {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const sheet = page.locator('ion-modal.qr-sheet');
+  const problem = sheet.locator('.qr-problem');
+  try {
+    await openApp(page, served.url);
+    await goTo(page, 'Télécharger');
+    // Blocked for the site: no prompt can come, so the sheet says where to allow it.
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'camera' },
+      setting: 'denied',
+      origin: new URL(served.url).origin,
+    });
+    await page.getByRole('button', { name: 'QR Code' }).click();
+    await expect(sheet.getByRole('heading', { name: 'Scanner un QR Code' })).toBeVisible();
+    await expect(problem).toHaveAttribute('data-problem', 'blocked');
+    await expect(problem).toContainText('Accès à la caméra bloqué');
+    await expect(problem).not.toContainText(/Permission|denied/i);
+
+    await context.grantPermissions(['camera'], { origin: served.url });
+    await sheet.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(problem).toHaveCount(0);
+    // The camera films the QR code of the first test: read, it closes the sheet.
+    await expect(sheet).toBeHidden();
+    await expect(page.getByLabel('Lien ou clé de partage du transfert')).toHaveValue(
+      `${instance.webUrl}d.html?qrcode42`,
+    );
+  } finally {
+    await context.close();
+  }
+});

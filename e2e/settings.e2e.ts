@@ -7,6 +7,7 @@ import {
   goTo,
   menu,
   openApp,
+  readStoreFile,
   test,
 } from './support/fixtures.ts';
 
@@ -164,4 +165,33 @@ test('the reset dialog covers a snack bar, and its confirmation gives only the m
   expect(
     await page.evaluate(() => (window as unknown as { veltoTaps: number[] }).veltoTaps),
   ).toEqual([20]);
+});
+
+test('the connection prompts: French buttons, named URL fields, Escape cancels, Enter confirms', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await goTo(page, 'Réglages');
+  await page.getByRole('button', { name: 'Configurer' }).click();
+  const prompt = alertDialog(page);
+  await expect(prompt.locator('.alert-title')).toHaveText('Client WEB');
+  await expect(prompt.getByRole('button', { name: 'Annuler' })).toBeVisible();
+  await expect(prompt.getByRole('button', { name: 'OK' })).toBeVisible();
+  const web = prompt.getByRole('textbox', { name: 'https://velto.exemple.fr/' });
+  await expect(web).toHaveAttribute('inputmode', 'url');
+  await expect(web).toHaveAttribute('autocapitalize', 'off');
+  await web.fill('ignoré');
+  // Escape cancels the web client dialog: on to the API dialog, the text not used.
+  await web.press('Escape');
+  await expect(prompt.locator('.alert-title')).toHaveText("API de l'instance");
+  const api = prompt.getByRole('textbox');
+  await expect(api).toHaveAttribute('type', 'url');
+  await api.fill(instance.apiUrl);
+  await api.press('Enter');
+  await expectSnackBar(page, 'Vous êtes maintenant connecté à votre instance');
+  await expect(page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await readStoreFile(page)).not.toHaveProperty('webInstanceUrl');
 });

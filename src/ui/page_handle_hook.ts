@@ -1,5 +1,5 @@
 import { useIonAlert, type AlertInput } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AlertOptions, PageHandle, PromptOptions } from '../utils/page_handle.ts';
 import { createProgressChannel, type ProgressChannel } from '../utils/progress_channel.ts';
 import { showSnackBar } from '../utils/show_snackbar.ts';
@@ -46,6 +46,8 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
   const [channel] = useState(() => createProgressChannel(initialProgress()));
   const [progressOpen, setProgressOpen] = useState(false);
   const [presentAlert, dismissAlert] = useIonAlert();
+  const promptIds = useId();
+  const prompts = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -116,7 +118,22 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
               spellcheck: false,
             },
           };
+          // Enter confirms, as the keyboard's action key does; Escape already cancels.
+          prompts.current += 1;
+          const id = `velto-prompt-${promptIds.replace(/[^\w-]/g, '')}-${prompts.current}`;
+          const onKey = (key: KeyboardEvent) => {
+            const field = key.target;
+            if (!(field instanceof HTMLInputElement) || key.key !== 'Enter' || key.isComposing)
+              return;
+            const alert = field.closest<HTMLIonAlertElement>(`ion-alert#${id}`);
+            if (alert === null) return;
+            key.preventDefault();
+            typed = field.value;
+            void alert.dismiss(undefined, 'confirm');
+          };
+          document.addEventListener('keydown', onKey, true);
           void presentAlert({
+            id,
             header: options.title,
             message: options.message,
             cssClass: 'velto-alert',
@@ -131,23 +148,15 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
                 },
               },
             ],
-            // Enter confirms, as the keyboard's action key does; Escape already cancels.
-            onDidPresent: (event: CustomEvent) => {
-              const alert = event.target as HTMLIonAlertElement;
-              const field = alert.querySelector('input');
-              field?.addEventListener('keydown', (key) => {
-                if (key.key !== 'Enter' || key.isComposing) return;
-                key.preventDefault();
-                typed = field.value;
-                void alert.dismiss({ values: { text: field.value } }, 'confirm');
-              });
+            onDidDismiss: () => {
+              document.removeEventListener('keydown', onKey, true);
+              resolve(typed);
             },
-            onDidDismiss: () => resolve(typed),
           });
         });
       },
     };
-  }, [channel, extraNames, presentAlert, snackBars]);
+  }, [channel, extraNames, presentAlert, promptIds, snackBars]);
 
   return { handle, progressOpen, channel, mounted };
 }

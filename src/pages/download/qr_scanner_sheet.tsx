@@ -44,7 +44,13 @@ export function QrScannerSheet(props: {
         <p id={hintId} className="qr-hint">
           Placez le QR Code du lien dans le cadre : le téléchargement démarre dès sa lecture.
         </p>
-        <CameraView facing={props.facing} onCode={props.onCode} />
+        <CameraView
+          facing={props.facing}
+          // The camera runs on while the sheet slides away: a code it reads then is no new scan.
+          onCode={(text) => {
+            if (props.open) props.onCode(text);
+          }}
+        />
       </div>
     </IonModal>
   );
