@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** What of a built chunk the size count reads. */
@@ -8,15 +9,17 @@ interface ChunkFacts {
   imports: string[];
   moduleIds: string[];
   modules: Record<string, { renderedLength: number }>;
+  viteMetadata?: { importedCss: Set<string> };
 }
 
 /**
  * Prints the gzipped size of the JavaScript the first page loads: the entry chunk, the
  * interface and the send page it imports at once, the chunks Ionic's app element loads as it
  * starts, and every chunk these import statically. The other pages and the QR scanner are
- * left out: they load on demand, or once the first page is drawn.
+ * left out: they load on demand, or once the first page is drawn. Then the fonts that the
+ * style sheets of these chunks load (woff2 files, already compressed).
  */
-function firstPageSize(goalKb: number): Plugin {
+function firstPageSize(goalKb: number, fontGoalKb: number): Plugin {
   const startRoots = [/\/src\/main_ui\.tsx$/, /\/src\/pages\/send\/send_page\.tsx$/];
   return {
     name: 'velto-first-page-size',
@@ -69,6 +72,24 @@ function firstPageSize(goalKb: number): Plugin {
       console.log(
         `\nJavaScript for the first page: ${kb.toFixed(1)} KB gzipped in ${needed.size} chunks (${verdict} the ${goalKb} KB goal)`,
       );
+      const fonts = new Set<string>();
+      for (const name of needed) {
+        for (const sheet of chunks.get(name)?.viteMetadata?.importedCss ?? []) {
+          const item = bundle[sheet];
+          const text = item?.type === 'asset' ? String(item.source) : '';
+          for (const match of text.matchAll(/url\(\s*['"]?([^'")]+\.woff2)/g))
+            fonts.add(posix.join(posix.dirname(sheet), match[1] ?? ''));
+        }
+      }
+      let fontBytes = 0;
+      for (const font of fonts) {
+        const item = bundle[font];
+        if (item?.type === 'asset') fontBytes += item.source.length;
+      }
+      const fontKb = fontBytes / 1024;
+      console.log(
+        `Fonts for the first page: ${fontKb.toFixed(1)} KB in ${fonts.size} ${fonts.size === 1 ? 'file' : 'files'} (${fontKb <= fontGoalKb ? 'within' : 'OVER'} the ${fontGoalKb} KB goal; drawn in the fallback font until they arrive)`,
+      );
     },
   };
 }
@@ -97,7 +118,7 @@ function noServerPackages(names: readonly string[]): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), firstPageSize(150), noServerPackages(['busboy', 'undici', 'linkedom'])],
+  plugins: [react(), firstPageSize(150, 60), noServerPackages(['busboy', 'undici', 'linkedom'])],
   build: {
     target: 'es2022',
     sourcemap: false,
