@@ -193,5 +193,9 @@ test('the connection prompts: French buttons, named URL fields, Escape cancels, 
   await expectSnackBar(page, 'Vous êtes maintenant connecté à votre instance');
   await expect(page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The cancelled web client address was not kept.
+  await expect
+    .poll(() => readStoreFile(page).catch(() => null))
+    .toMatchObject({ apiInstanceUrl: instance.apiUrl });
   expect(await readStoreFile(page)).not.toHaveProperty('webInstanceUrl');
 });

@@ -252,3 +252,186 @@ export class ContrastTable {
     console.log(lines.join('\n'));
   }
 }
+
+/** The texts and boundaries measured wherever they are on screen. */
+export const probes: readonly ContrastProbe[] = [
+  { label: 'page heading', kind: 'text', element: '.velto-page .velto-heading', property: 'color' },
+  {
+    label: 'option subtitle',
+    kind: 'text',
+    element: '.velto-page .option-subtitle',
+    property: 'color',
+  },
+  {
+    label: 'switch description',
+    kind: 'text',
+    element: 'ion-toggle .option-subtitle',
+    property: 'color',
+  },
+  { label: 'card title', kind: 'text', element: '.velto-card-row .title', property: 'color' },
+  { label: 'card subtitle', kind: 'text', element: '.velto-card-row .subtitle', property: 'color' },
+  { label: 'setup card text', kind: 'text', element: '.setup-card .card-text', property: 'color' },
+  {
+    label: 'connected card address',
+    kind: 'text',
+    element: '.instance-address',
+    property: 'color',
+  },
+  { label: 'empty state line', kind: 'text', element: '.empty-state p', property: 'color' },
+  { label: 'about line', kind: 'text', element: '.about-block p', property: 'color' },
+  {
+    label: 'outlined button label',
+    kind: 'text',
+    element: 'ion-button.button-outline >> .button-native',
+    property: 'color',
+  },
+  {
+    label: 'filled button label',
+    kind: 'text',
+    element: 'ion-button.button-solid:not(.button-disabled) >> .button-native',
+    property: 'color',
+  },
+  {
+    label: 'navigation label',
+    kind: 'text',
+    element: '.velto-navbar [aria-selected="false"] .label',
+    property: 'color',
+  },
+  {
+    label: 'navigation label, selected',
+    kind: 'text',
+    element: '.velto-navbar [aria-selected="true"] .label',
+    property: 'color',
+  },
+  { label: 'alert title', kind: 'text', element: 'ion-alert .alert-title', property: 'color' },
+  { label: 'alert text', kind: 'text', element: 'ion-alert .alert-message', property: 'color' },
+  { label: 'alert button', kind: 'text', element: 'ion-alert .alert-button', property: 'color' },
+  { label: 'alert field text', kind: 'text', element: 'ion-alert .alert-input', property: 'color' },
+  { label: 'dialog text', kind: 'text', element: 'ion-modal .dialog-text', property: 'color' },
+  { label: 'progress line', kind: 'text', element: 'ion-modal .progress-line', property: 'color' },
+  {
+    label: 'snack bar text',
+    kind: 'text',
+    element: 'ion-toast >> .toast-message',
+    property: 'color',
+  },
+  { label: 'QR sheet instruction', kind: 'text', element: '.qr-hint', property: 'color' },
+  { label: 'QR sheet camera state', kind: 'text', element: '.qr-problem p', property: 'color' },
+  {
+    label: 'outlined button border',
+    kind: 'boundary',
+    element: 'ion-button.button-outline >> .button-native',
+    property: 'border-top-color',
+  },
+  {
+    label: 'text field outline',
+    kind: 'boundary',
+    element: 'ion-input.input-fill-outline >> .input-outline-end',
+    property: 'border-top-color',
+  },
+  {
+    label: 'menu field outline',
+    kind: 'boundary',
+    element: 'ion-select.select-fill-outline >> .select-outline-end',
+    property: 'border-top-color',
+  },
+  {
+    label: 'switch track, off',
+    kind: 'boundary',
+    element: 'ion-toggle:not(.toggle-checked) >> .toggle-icon',
+    property: 'border-top-color',
+  },
+  {
+    label: 'alert text field line',
+    kind: 'boundary',
+    element: 'ion-alert .alert-input',
+    property: 'border-bottom-color',
+  },
+];
+
+/** What a state checks besides its screenshots, axe and the contrast figures. */
+export interface StateChecks {
+  /** A page without a dialog: tap targets and names, and nothing wider than the screen. */
+  page?: boolean;
+}
+
+/**
+ * Looks at states of the app, each in every variant: screenshots, axe's findings and the
+ * contrast figures gathered for the end of the test, the layout rules checked at once.
+ */
+export class Looker {
+  readonly contrast = new ContrastTable();
+  private readonly findings: AuditFinding[] = [];
+
+  constructor(private readonly page: Page) {}
+
+  /** Looks at what is on screen now in every variant, then goes back to the phone in light. */
+  async look(state: string, checks: StateChecks = {}): Promise<void> {
+    const { page } = this;
+    for (const variant of variants) {
+      await applyVariant(page, variant);
+      await screenshot(page, state, variant.name);
+      if (variant.audit) this.findings.push(...(await audit(page, state, variant.name)));
+      if (variant.viewport.width > 500) continue;
+      if (!variant.bigText) this.contrast.add(variant.scheme, await measureContrast(page, probes));
+      if (checks.page === true) {
+        if (!variant.bigText)
+          expect(await badControls(page), `${state} ${variant.name}`).toEqual([]);
+        const overflow = await page.evaluate(() => {
+          const column = document.querySelector('.velto-page .velto-page-column');
+          return column === null ? -1 : column.scrollWidth - column.clientWidth;
+        });
+        expect(overflow, `${state} ${variant.name}: wider than the screen`).toBeLessThanOrEqual(0);
+        for (const tab of ['Envoyer', 'Télécharger', 'Réglages'])
+          await expect(page.getByRole('tab', { name: tab })).toBeInViewport();
+      }
+      // A question's "?" never stands alone on a line.
+      const split = await page.evaluate(() =>
+        [...document.querySelectorAll('.keep-together')]
+          .filter((span) => span.getClientRects().length > 1)
+          .map((span) => span.textContent),
+      );
+      expect(split, `${state} ${variant.name}: a question split from its mark`).toEqual([]);
+    }
+    await applyVariant(page, variants[0]!);
+  }
+
+  /** Prints the contrast table, then fails on any text or boundary below AA, or any finding. */
+  report(): void {
+    this.contrast.print();
+    expect(this.contrast.failures()).toEqual([]);
+    const lines = this.findings.map(
+      (f) => `${f.state} ${f.rule} (${f.impact}): ${f.targets.join(', ')} [${f.variant}]`,
+    );
+    expect([...new Set(lines)]).toEqual([]);
+  }
+}
+
+/** Holds every request whose path ends so, until `release` is called. */
+export async function holdRequests(page: Page, pathEnd: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const matcher = (url: URL) => url.pathname.endsWith(pathEnd);
+  await page.route(matcher, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return async () => {
+    release();
+    await page.unroute(matcher);
+  };
+}
+
+/** Trailing buttons of cards whose centre lies off the card's centre. */
+export async function offCentreIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.velto-card-row')].flatMap((row) => {
+      const icon = row.querySelector(':scope > ion-button.icon-only');
+      if (icon === null) return [];
+      const card = row.getBoundingClientRect();
+      const box = icon.getBoundingClientRect();
+      const off = box.top + box.height / 2 - (card.top + card.height / 2);
+      return Math.abs(off) > 1 ? [`${row.textContent}: ${off.toFixed(1)} px`] : [];
+    }),
+  );
+}
