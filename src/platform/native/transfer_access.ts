@@ -1,5 +1,4 @@
 import { PlatformError, type HttpPort } from '../ports.ts';
-import { errorText } from './errors.ts';
 import { AllFilesAccess, type AllFilesAccessPlugin } from './plugins.ts';
 
 export const transferRefusedText =
@@ -26,13 +25,9 @@ export function withTransferAccess(
       status = (await plugin.transferAccess()).status;
       if (status === 'denied') status = (await plugin.request()).status;
     } catch (error) {
-      throw new PlatformError(
-        'unavailable',
-        `Accès au stockage indisponible : ${errorText(error)}`,
-        {
-          cause: error,
-        },
-      );
+      throw new PlatformError('unavailable', "L'accès au stockage est indisponible", {
+        cause: error,
+      });
     }
     if (status !== 'granted') throw new PlatformError('permission-denied', transferRefusedText);
     granted = true;

@@ -24,7 +24,6 @@ import {
   pastLength,
   tooLarge,
 } from '../http_rules.ts';
-import { errorText } from './errors.ts';
 
 /** What the upload reads its file through. */
 export interface BlobSource {
