@@ -41,7 +41,15 @@ test('the settings page and its dialogs', async ({ page, appUrl, instance }) => 
   await answerPrompt(page, 'Client WEB', null);
   await answerPrompt(page, "API de l'instance", null);
   await expectSnackBar(page, "Une URL d'API est nécessaire pour continuer");
-  await looker.look('settings-snack-bar');
+  // A snack bar lasts 4 s, less than six looks: each look gets a fresh one, fully in.
+  await looker.look('settings-snack-bar', {
+    before: async () => {
+      await clearSnackBars(page);
+      await page.getByRole('button', { name: "Effacer l'historique" }).click();
+      await expectSnackBar(page, "L'historique a été effacé");
+      await page.waitForTimeout(400);
+    },
+  });
 
   await clearSnackBars(page);
   await connect(page, instance);

@@ -353,6 +353,8 @@ export const probes: readonly ContrastProbe[] = [
 export interface StateChecks {
   /** A page without a dialog: tap targets and names, and nothing wider than the screen. */
   page?: boolean;
+  /** Brings the state back before each look, for what does not last (a snack bar). */
+  before?: () => Promise<void>;
 }
 
 /**
@@ -370,6 +372,7 @@ export class Looker {
     const { page } = this;
     for (const variant of variants) {
       await applyVariant(page, variant);
+      await checks.before?.();
       await screenshot(page, state, variant.name);
       if (variant.audit) this.findings.push(...(await audit(page, state, variant.name)));
       if (variant.viewport.width > 500) continue;
