@@ -1,3 +1,4 @@
+import { formatBytes } from '../src/utils/format_bytes.ts';
 import type { JsonObject } from '../src/utils/json.ts';
 
 /**
@@ -16,7 +17,7 @@ export class Refusal extends Error {
   }
 }
 
-/** A byte count as the refusals write it. */
+/** A byte count as the refusals write it: in the units the app shows sizes in. */
 export function formatLimit(bytes: number): string {
-  return `${bytes.toLocaleString('fr-FR')} octets`;
+  return formatBytes(bytes);
 }
