@@ -5,6 +5,7 @@ import {
   expect,
   expectSnackBar,
   goTo,
+  menu,
   openApp,
   test,
 } from './support/fixtures.ts';
@@ -66,7 +67,7 @@ test('the settings page and its dialogs', async ({ page, appUrl, instance }) => 
     "Copie dans le presser-papier le lien d'un transfert lorsqu'il se termine",
   );
 
-  await page.locator('ion-select[aria-label="Thème"]').click();
+  await menu(page, 'Thème').click();
   await expect(page.locator('ion-popover')).toBeVisible();
   await looker.look('settings-menu');
   await page.keyboard.press('Escape');

@@ -61,6 +61,11 @@ test('the send and download pages and their dialogs', async ({ page, appUrl, ins
   await releaseCreate();
   const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
   await expect(result).toBeVisible({ timeout: 30_000 });
+  // The progress dialog fades out as the result comes in.
+  await expect(page.locator('ion-modal.velto-dialog', { hasText: 'Envoi en cours' })).toHaveCount(
+    0,
+  );
+  await page.waitForTimeout(300);
   await looker.look('send-result');
   await result.getByRole('button', { name: 'Fermer' }).click();
   await expect(result).toHaveCount(0);

@@ -110,11 +110,14 @@ export async function badControls(page: Page): Promise<string[]> {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || element.closest('[aria-hidden="true"]') !== null)
         continue;
-      // Ionic moves a host's aria-label onto the native button inside it.
+      // Ionic's fields take their label as a property and move an aria-label inside.
+      const label = (element as HTMLElement & { label?: unknown }).label;
+      const inner = element.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
       const name =
         element.getAttribute('aria-label') ??
-        element.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
         element.getAttribute('label') ??
+        (typeof label === 'string' ? label : null) ??
+        inner ??
         element.textContent?.trim() ??
         '';
       if (box.width < 47.5 || box.height < 47.5)

@@ -34,7 +34,7 @@ export function RateLine<T>(props: {
     };
   }, [channel, tally, clock]);
   return (
-    <div className="progress-rate" aria-label="Vitesse et temps restant">
+    <div className="progress-rate" role="note" aria-label="Vitesse et temps restant">
       {text}
     </div>
   );
