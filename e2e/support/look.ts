@@ -10,8 +10,8 @@ export interface Variant {
   bigText: boolean;
   viewport: { width: number; height: number };
   /**
-   * Whether axe runs: in both themes on the phone, and once at 200 % (text size changes the
-   * layout, not the colours); the others get their screenshot and the layout checks.
+   * Whether axe runs: in both themes on the phone, at normal and at 200 % text; the wide
+   * windows get their screenshot and the layout checks.
    */
   audit: boolean;
 }
@@ -21,7 +21,7 @@ const wide = { width: 1280, height: 800 };
 
 export const variants: readonly Variant[] = [
   { name: 'light', scheme: 'light', bigText: false, viewport: phone, audit: true },
-  { name: 'light-200', scheme: 'light', bigText: true, viewport: phone, audit: false },
+  { name: 'light-200', scheme: 'light', bigText: true, viewport: phone, audit: true },
   { name: 'light-1280', scheme: 'light', bigText: false, viewport: wide, audit: false },
   { name: 'dark', scheme: 'dark', bigText: false, viewport: phone, audit: true },
   { name: 'dark-200', scheme: 'dark', bigText: true, viewport: phone, audit: true },
