@@ -8,7 +8,7 @@ import { createFileSecrets } from '../platform/node/secrets.ts';
 
 const service = 'velto';
 
-interface KeyringEntry {
+export interface KeyringEntry {
   getPassword(): Promise<string | null>;
   setPassword(password: string): Promise<void>;
   deletePassword(): Promise<boolean>;
@@ -34,6 +34,8 @@ export interface CliSecretsOptions {
   dir: string;
   /** Told once, when the fallback file is first made. */
   warn(text: string): void;
+  /** The keyring's entries, or null where none answers. @default the system keyring */
+  keyring?: () => Promise<((account: string) => KeyringEntry) | null>;
 }
 
 /**
@@ -46,7 +48,7 @@ export function createCliSecrets(options: CliSecretsOptions): SecretsPort {
   const filePath = join(options.dir, 'secrets.json');
   let keyring: Promise<((account: string) => KeyringEntry) | null> | undefined;
   const keyringEntry = (account: string) => {
-    keyring ??= openKeyring();
+    keyring ??= (options.keyring ?? openKeyring)();
     return keyring.then((entry) => entry?.(account) ?? null);
   };
   let warned = false;
