@@ -1,0 +1,64 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { createProgressDisplay } from './progress_display.ts';
+
+/** A stream that says it is a terminal, or not, and keeps what is written. */
+function stream(isTTY: boolean) {
+  const written: string[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      written.push(chunk.toString());
+      done();
+    },
+  }) as Writable & { isTTY: boolean; columns: number };
+  sink.isTTY = isTTY;
+  sink.columns = 120;
+  return { sink: sink as unknown as NodeJS.WriteStream, text: () => written.join('') };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('progress display', () => {
+  it('draws a bar with the speed and time left on a terminal, once two seconds are measured', async () => {
+    const out = stream(true);
+    const clock = { ms: 0 };
+    const watch = { moved: 0, left: null as number | null };
+    const display = createProgressDisplay({
+      stream: out.sink,
+      watch,
+      left: () => 100_000_000 - watch.moved,
+      now: () => clock.ms,
+    });
+    display.start();
+    // 4 Mo/s for three seconds of the display's clock; the bar redraws at most ten times a second
+    for (let step = 1; step <= 12; step += 1) {
+      clock.ms = step * 250;
+      watch.moved = step * 1_000_000;
+      display.update({ line: 'a.bin', fraction: watch.moved / 100_000_000, detail: '1/2 chunks' });
+      await pause(step === 12 ? 120 : 0);
+    }
+    display.update({ line: 'a.bin', fraction: 0.12, detail: '1/2 chunks' });
+    display.stop();
+    expect(out.text()).toContain('a.bin █');
+    expect(out.text()).toContain("12 % 1/2 chunks 4,0 Mo/s · moins d'une minute restante");
+  });
+
+  it('writes plain lines elsewhere: one per step and per tenth, no drawing', () => {
+    const out = stream(false);
+    const display = createProgressDisplay({ stream: out.sink, watch: { moved: 0, left: null } });
+    display.start();
+    for (let percent = 0; percent <= 100; percent += 1)
+      display.update({ line: 'b.bin', fraction: percent / 100 });
+    display.update({ line: 'Finalisation...' });
+    display.stop();
+    const lines = out
+      .text()
+      .split('\n')
+      .filter((line) => line !== '');
+    expect(lines).toEqual([
+      ...Array.from({ length: 11 }, (_, tenth) => `b.bin ${tenth * 10} %`),
+      'Finalisation...',
+    ]);
+    expect(out.text()).not.toContain('\r');
+  });
+});
