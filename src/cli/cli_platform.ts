@@ -16,7 +16,7 @@ import {
   type Platform,
 } from '../platform/ports.ts';
 import { createCliSecrets } from './keyring_secrets.ts';
-import { watchTransfers, type TransferWatch } from './transfer_watch.ts';
+import { guardDownloads } from './interrupt_guard.ts';
 
 export interface CliFolders {
   /** Holds the settings store (and the secrets file where there is no keyring). */
@@ -41,7 +41,6 @@ export interface CliPlatformOptions {
 }
 
 export interface CliPlatform extends Platform {
-  watch: TransferWatch;
   /** Paths of the files a download wrote whole, in order. */
   readonly saved: string[];
   /**
@@ -129,7 +128,7 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
     ...(options.routes === undefined ? {} : { routes: options.routes }),
     ...(options.ca === undefined ? {} : { ca: options.ca }),
   });
-  const { http, watch } = watchTransfers(nodeHttp, options.stopped);
+  const http = guardDownloads(nodeHttp, options.stopped);
   const html = lazyHtml();
   let clipboard: string | null = null;
   const platform = {
@@ -174,7 +173,6 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
   } satisfies Platform;
   return {
     ...platform,
-    watch,
     saved,
     removeUnfinished() {
       for (const path of unfinished) {

@@ -56,7 +56,7 @@ export interface Session {
   store: SettingsStore;
   folders: CliFolders;
   readonly interrupted: boolean;
-  display(left?: () => number | null): ProgressDisplay;
+  display(): ProgressDisplay;
   /** Saves the store and closes connections; resolves the exit status to use. */
   end(status: number): Promise<number>;
 }
@@ -113,12 +113,7 @@ export async function openSession(
     get interrupted() {
       return state.interrupted;
     },
-    display: (left) =>
-      createProgressDisplay({
-        stream: io.stderr,
-        watch: platform.watch,
-        ...(left === undefined ? {} : { left }),
-      }),
+    display: () => createProgressDisplay({ stream: io.stderr }),
     async end(status) {
       await store.flush();
       await platform.close();

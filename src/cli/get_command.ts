@@ -22,6 +22,7 @@ export async function getCommand(session: Session, texts: readonly string[]): Pr
       view: (progress) => ({
         line: progress.step,
         ...(progress.fraction === undefined ? {} : { fraction: progress.fraction }),
+        ...(progress.overall === undefined ? {} : { overall: progress.overall }),
       }),
       display: session.display(),
       mounted: () => !session.interrupted,

@@ -22,22 +22,26 @@ describe('progress display', () => {
   it('draws a bar with the speed and time left on a terminal, once two seconds are measured', async () => {
     const out = stream(true);
     const clock = { ms: 0 };
-    const watch = { moved: 0, left: null as number | null };
-    const display = createProgressDisplay({
-      stream: out.sink,
-      watch,
-      left: () => 100_000_000 - watch.moved,
-      now: () => clock.ms,
-    });
+    const display = createProgressDisplay({ stream: out.sink, now: () => clock.ms });
     display.start();
     // 4 Mo/s for three seconds of the display's clock; the bar redraws at most ten times a second
     for (let step = 1; step <= 12; step += 1) {
       clock.ms = step * 250;
-      watch.moved = step * 1_000_000;
-      display.update({ line: 'a.bin', fraction: watch.moved / 100_000_000, detail: '1/2 chunks' });
+      const done = step * 1_000_000;
+      display.update({
+        line: 'a.bin',
+        fraction: done / 100_000_000,
+        detail: '1/2 chunks',
+        overall: { done, total: 100_000_000 },
+      });
       await pause(step === 12 ? 120 : 0);
     }
-    display.update({ line: 'a.bin', fraction: 0.12, detail: '1/2 chunks' });
+    display.update({
+      line: 'a.bin',
+      fraction: 0.12,
+      detail: '1/2 chunks',
+      overall: { done: 12_000_000, total: 100_000_000 },
+    });
     display.stop();
     expect(out.text()).toContain('a.bin █');
     expect(out.text()).toContain("12 % 1/2 chunks 4,0 Mo/s · moins d'une minute restante");
@@ -45,7 +49,7 @@ describe('progress display', () => {
 
   it('writes plain lines elsewhere: one per step and per tenth, no drawing', () => {
     const out = stream(false);
-    const display = createProgressDisplay({ stream: out.sink, watch: { moved: 0, left: null } });
+    const display = createProgressDisplay({ stream: out.sink });
     display.start();
     for (let percent = 0; percent <= 100; percent += 1)
       display.update({ line: 'b.bin', fraction: percent / 100 });

@@ -2,8 +2,8 @@
 // (a new one per step and per tenth done) when stderr goes to a file or a pipe.
 
 import cliProgress from 'cli-progress';
+import type { TransferTally } from '../utils/progress_channel.ts';
 import { createTransferRate } from '../utils/transfer_rate.ts';
-import type { TransferWatch } from './transfer_watch.ts';
 
 export interface ProgressView {
   /** The line above the bar: a file name, a step. */
@@ -11,6 +11,8 @@ export interface ProgressView {
   /** 0 to 1; absent while the end is unknown. */
   fraction?: number;
   detail?: string;
+  /** Bytes of the whole run, for the speed and the time left. */
+  overall?: TransferTally;
 }
 
 export interface ProgressDisplay {
@@ -21,25 +23,26 @@ export interface ProgressDisplay {
 
 export interface ProgressDisplayOptions {
   stream: NodeJS.WriteStream;
-  /** Bytes on the wire, for the speed. */
-  watch: TransferWatch;
-  /** Bytes left of the whole run when known better than the watch knows (a send of several files). */
-  left?: () => number | null;
   now?: () => number;
+}
+
+/** The speed of the run so far: fed with every view's bytes, read as a text. */
+interface Speed {
+  observe(view: ProgressView): void;
+  text(): string;
 }
 
 const steps = 1000;
 
 export function createProgressDisplay(options: ProgressDisplayOptions): ProgressDisplay {
-  const { stream, watch } = options;
+  const { stream } = options;
   const now = options.now ?? (() => Date.now());
-  const left = options.left ?? (() => watch.left);
   const rate = createTransferRate();
-  const speed = (): string => {
-    const at = now();
-    const remaining = left();
-    rate.update(at, watch.moved, remaining === null ? null : watch.moved + remaining);
-    return rate.describe(at);
+  const speed: Speed = {
+    observe(view) {
+      if (view.overall !== undefined) rate.update(now(), view.overall.done, view.overall.total);
+    },
+    text: () => rate.describe(now()),
   };
   return stream.isTTY ? barDisplay(stream, speed) : lineDisplay(stream, speed);
 }
@@ -48,7 +51,7 @@ function percent(view: ProgressView): string {
   return view.fraction === undefined ? '' : `${Math.floor(view.fraction * 100)} %`;
 }
 
-function barDisplay(stream: NodeJS.WriteStream, speed: () => string): ProgressDisplay {
+function barDisplay(stream: NodeJS.WriteStream, speed: Speed): ProgressDisplay {
   let bar: cliProgress.SingleBar | null = null;
   let current: ProgressView = { line: '' };
   let timer: NodeJS.Timeout | null = null;
@@ -56,7 +59,7 @@ function barDisplay(stream: NodeJS.WriteStream, speed: () => string): ProgressDi
     line: current.line,
     pct: percent(current),
     detail: current.detail ?? '',
-    speed: speed(),
+    speed: speed.text(),
   });
   const draw = () => bar?.update(Math.round((current.fraction ?? 0) * steps), payload());
   return {
@@ -79,6 +82,7 @@ function barDisplay(stream: NodeJS.WriteStream, speed: () => string): ProgressDi
     },
     update(view) {
       current = view;
+      speed.observe(view);
       draw();
     },
     stop() {
@@ -90,7 +94,7 @@ function barDisplay(stream: NodeJS.WriteStream, speed: () => string): ProgressDi
   };
 }
 
-function lineDisplay(stream: NodeJS.WriteStream, speed: () => string): ProgressDisplay {
+function lineDisplay(stream: NodeJS.WriteStream, speed: Speed): ProgressDisplay {
   let lastLine: string | null = null;
   let lastTenth = -1;
   return {
@@ -99,8 +103,9 @@ function lineDisplay(stream: NodeJS.WriteStream, speed: () => string): ProgressD
       lastTenth = -1;
     },
     update(view) {
+      speed.observe(view);
       const tenth = view.fraction === undefined ? -1 : Math.floor(view.fraction * 10);
-      const shown = speed();
+      const shown = speed.text();
       if (view.line === lastLine && tenth <= lastTenth) return;
       lastLine = view.line;
       lastTenth = tenth;

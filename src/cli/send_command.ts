@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import {
   initialProgressState,
   sendAction,
@@ -68,8 +67,6 @@ export async function sendCommand(
     store.getString('defaultExpirationTime'),
     options.expire,
   );
-  const sizes = await Promise.all(files.map(async (path) => (await stat(path)).size));
-  const total = sizes.reduce((sum, size) => sum + size, 0);
   let link: string | null = null;
   const terminal = createTerminalPage<ProgressState>({
     initial: initialProgressState(),
@@ -78,7 +75,7 @@ export async function sendCommand(
       ...(state.fraction === undefined ? {} : { fraction: state.fraction }),
       ...(state.detail === undefined ? {} : { detail: state.detail }),
     }),
-    display: session.display(() => Math.max(0, total - platform.watch.moved)),
+    display: session.display(),
     mounted: () => !session.interrupted,
     stdin: io.stdin,
     stderr: io.stderr,
