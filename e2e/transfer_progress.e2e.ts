@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startFaultProxy, type FaultProxy } from '../test/support/fault_proxy.ts';
 import type { RunningInstance } from '../server/instance_server.ts';
-import { answerPrompt, expect, expectSnackBar, goTo, openApp, test } from './support/fixtures.ts';
+import {
+  answerPrompt,
+  expect,
+  expectSnackBar,
+  goTo,
+  openApp,
+  readDownloads,
+  test,
+} from './support/fixtures.ts';
 
 const chunkSize = 256 * 1024;
 test.use({ instanceOptions: { chunkSize } });
@@ -96,4 +104,73 @@ test('a slow download shows its speed and time left', async ({ page, appUrl, ins
   await expectRateToChange(page);
   proxy.bytesPerSecond = null;
   await expectSnackBar(page, 'Le fichier a été téléchargé');
+});
+
+/** Sends gros.bin at full speed and gives its share key. */
+async function sendBig(page: Page): Promise<string> {
+  await goTo(page, 'Envoyer');
+  await pick(page, 'gros.bin');
+  await page.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
+  const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+  await expect(result).toBeVisible({ timeout: 30_000 });
+  const key = ((await result.locator('strong').textContent()) ?? '').split('?').at(-1) ?? '';
+  await result.getByRole('button', { name: 'Fermer' }).click();
+  await expect(result).toHaveCount(0);
+  return key;
+}
+
+test('Annuler stops a slow send: no link, no record, no chunk after it', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  // A chunk takes seconds: the tap lands while one is on its way.
+  proxy.bytesPerSecond = 100 * 1024;
+  await goTo(page, 'Envoyer');
+  await pick(page, 'gros.bin');
+  await page.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
+  const dialog = page.locator('ion-modal.velto-dialog', { hasText: 'Envoi en cours' });
+  await expect(dialog).toBeVisible();
+  const puts = () => proxy.requests.filter((request) => request.method === 'PUT');
+  const chunks = () => puts().length;
+  // The second chunk on its way through the slow link.
+  await expect.poll(() => chunks() >= 2 && puts().at(-1)?.bodyEnded !== true).toBe(true);
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expectSnackBar(page, 'Envoi annulé');
+  await expect(dialog).toHaveCount(0);
+  const after = chunks();
+  await page.waitForTimeout(1500);
+  expect(chunks()).toBe(after);
+  await expect(
+    page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' }),
+  ).toHaveCount(0);
+  await goTo(page, 'Télécharger');
+  await expect(page.getByRole('heading', { name: 'Accéder à vos précédents envois' })).toHaveCount(
+    0,
+  );
+});
+
+test('Annuler stops a slow download and deletes its partial file', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  const key = await sendBig(page);
+  proxy.bytesPerSecond = 300 * 1024;
+  await goTo(page, 'Télécharger');
+  const field = page.getByLabel('Lien ou clé de partage du transfert');
+  await field.fill(key);
+  await field.press('Enter');
+  const dialog = page.locator('ion-modal.velto-dialog', { hasText: 'Téléchargement en cours' });
+  await expect(dialog.getByLabel('Vitesse et temps restant')).toHaveText(/\/s/, {
+    timeout: 15_000,
+  });
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expectSnackBar(page, "Téléchargement annulé, aucun fichier n'a été enregistré");
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => readDownloads(page)).toEqual({});
 });

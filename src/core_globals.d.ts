@@ -39,3 +39,12 @@ declare function queueMicrotask(callback: () => void): void;
 declare function decodeURIComponent(encodedURIComponent: string): string;
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
+declare class AbortSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}

@@ -316,6 +316,7 @@ async function saveFile(
     return false;
   }
   bytes.before += run.received;
+  if (context.saved !== undefined) context.saved.count += 1;
   return true;
 }
 

@@ -222,6 +222,43 @@ describe('downloads from the local instance', () => {
     expect(run.page.published[0]).toEqual({ step: 'Récupération des transferts...' });
   });
 
+  it.each([
+    {
+      when: 'in the body of the second file',
+      stopAt: (step: string, fraction: number | undefined) =>
+        step.startsWith('b.bin') && (fraction ?? 0) > 0,
+      message: 'Téléchargement annulé : 1 fichier enregistré',
+      kept: ['a.txt'],
+    },
+    {
+      when: 'while the members are looked up',
+      stopAt: (step: string) => step === 'Récupération des transferts...',
+      message: "Téléchargement annulé, aucun fichier n'a été enregistré",
+      kept: [],
+    },
+  ])('Annuler $when: the files saved stay, the partial one goes', async (row) => {
+    const keys = [
+      await send(instance, run.platform, run.root, 'a.txt', Buffer.from('premier')),
+      await send(instance, run.platform, run.root, 'b.bin', content),
+    ];
+    const merged = await requestMerge(
+      createSendClient(run.platform, null),
+      apiBaseOf(instance.apiUrl),
+      { sharekey: '', sharekeys: keys.join(',') },
+    );
+    const groupKey = isJsonObject(merged.json) ? textMember(merged.json, 'shareKey') : null;
+    run.store.put('apiInstanceUrl', instance.apiUrl);
+    const controller = new AbortController();
+    run.page.progress.subscribe(({ step, fraction }) => {
+      if (row.stopAt(step, fraction)) controller.abort();
+    });
+    const { store, platform, page } = run;
+    await startDownload({ store, platform, page, signal: controller.signal }, groupKey ?? '');
+    expect(run.page.messages).toEqual([row.message]);
+    expect(run.page.dialogOpen).toBe(false);
+    expect(await readdir(run.download)).toEqual(row.kept);
+  });
+
   it('opens the dialog on "Préparation..." and asks nothing before storage access is granted', async () => {
     const key = await send(instance, run.platform, run.root, 'a.txt', Buffer.from('x'));
     run.store.put('apiInstanceUrl', instance.apiUrl);

@@ -56,6 +56,13 @@ export interface DownloadContext {
   store: SettingsStore;
   platform: Platform;
   page: DownloadPageHandle;
+  /**
+   * Stops the run ("Annuler"): the request under way is given up, the current file's partial
+   * copy deleted, files already saved stay, and the run ends with a message that counts them.
+   */
+  signal?: AbortSignal;
+  /** Files saved so far in this run; the engine counts them, for that message. */
+  saved?: { count: number };
 }
 
 /**

@@ -14,6 +14,7 @@ export const failureReasons: Readonly<Record<PlatformErrorKind, string>> = {
   network: 'réseau injoignable',
   'too-large': 'taille trop grande',
   unavailable: 'non disponible sur cet appareil',
+  aborted: 'annulé',
   io: "erreur de lecture ou d'écriture",
 };
 

@@ -12,6 +12,7 @@ export type PlatformErrorKind =
   | 'network'
   | 'too-large'
   | 'unavailable'
+  | 'aborted'
   | 'io';
 
 /** What every adapter rejects with: a readable text, a kind, and the platform's own error. */
@@ -111,6 +112,11 @@ export interface HttpRequest {
    * @default defaultMaxBodyBytes
    */
   maxBodyBytes?: number;
+  /**
+   * Stops the exchange: once it fires, the request rejects with kind 'aborted' and its
+   * connection is given up. Already fired: rejects without sending anything.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -145,6 +151,11 @@ export interface UploadRequest {
    * @default defaultUploadTimeoutMs
    */
   timeoutMs?: number;
+  /**
+   * Stops the upload: once it fires, the body stops going out, `onProgress` is not called
+   * again and the upload rejects with kind 'aborted'. The file is left as it is.
+   */
+  signal?: AbortSignal;
 }
 
 export interface DownloadHead {
@@ -189,6 +200,11 @@ export interface DownloadRequest {
   onHead: (head: DownloadHead) => Promise<FileWriter | null>;
   /** Called after each chunk has been handed to the writer, with that chunk's length. */
   onChunk?: (bytes: number) => void;
+  /**
+   * Stops the download: once it fires, no more bytes reach the writer, the writer is aborted
+   * (what it wrote is deleted) and the download rejects with kind 'aborted'.
+   */
+  signal?: AbortSignal;
 }
 
 export interface DownloadResult {

@@ -420,6 +420,48 @@ describe('progress', () => {
   });
 });
 
+describe('Annuler', () => {
+  /** A page whose run is stopped the first time a published state passes `when`. */
+  function stoppingPage(when: (state: ProgressState) => boolean) {
+    const page = makePage();
+    const controller = new AbortController();
+    page.progress.subscribe((state) => {
+      if (when(state)) controller.abort();
+    });
+    return { page, signal: controller.signal };
+  }
+
+  it('in the second file: nothing kept, no record, no link, no chunk file, one message', async () => {
+    await local({ chunkSize: 4 });
+    const paths = await makeFiles([
+      ['a.bin', '0123456789'],
+      ['b.bin', 'abcdefghij'],
+    ]);
+    const { page, signal } = stoppingPage(
+      (state) => state.title === 'b.bin' && state.detail?.startsWith('2/3 chunks') === true,
+    );
+    await sendAction({ store, platform, page, signal }, input(paths));
+    expect(page.events).toEqual(['open', 'message:Envoi annulé', 'close']);
+    expect(history()).toEqual([]);
+    expect(await temporaryEntries()).toEqual([]);
+    // The first file, complete on the instance but never handed out, was deleted again; the
+    // unfinished second one is left to the instance's sweep.
+    const held = await readdir(join(root, 'instance', 'blobs'));
+    expect(held.filter((name) => !name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('before the first request: no request at all goes out', async () => {
+    const instance = await misbehaving();
+    const [path = ''] = await makeFiles([['a.bin', 'abc']]);
+    const controller = new AbortController();
+    controller.abort();
+    const page = makePage();
+    await sendAction({ store, platform, page, signal: controller.signal }, input([path]));
+    expect(page.events).toEqual(['open', 'message:Envoi annulé', 'close']);
+    expect(routesOf(instance)).toEqual([]);
+  });
+});
+
 describe('limits, checked before anything is uploaded', () => {
   const cases: Array<
     [string, MisbehavingInstanceOptions, Array<[string, number | string]>, string | null]

@@ -16,12 +16,20 @@ import {
   createSendClient,
   requestCreate,
   requestInstanceFacts,
+  requestDelete,
   requestMerge,
+  sharedDownloadClient,
   transferLink,
   uploadChunk,
 } from '../instance/instance_api.ts';
 import type { ApiAnswer, InstanceClient } from '../instance/instance_api.ts';
-import { appendHistoryRecord, historyDate } from './history_record.ts';
+import {
+  appendHistoryRecord,
+  historyDate,
+  readHistory,
+  removeHistoryRecord,
+} from './history_record.ts';
+import { abortableHttp } from '../utils/abortable_http.ts';
 import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
 import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
 import { shortenLink } from './link_shortener.ts';
@@ -67,7 +75,15 @@ export interface SendContext {
   store: SettingsStore;
   platform: Platform;
   page: SendPageHandle;
+  /**
+   * Stops the send ("Annuler"): the request under way is given up, the chunk file deleted,
+   * files already up are deleted again and their records dropped, and the send ends with
+   * "Envoi annulé".
+   */
+  signal?: AbortSignal;
 }
+
+export const sendCancelledMessage = 'Envoi annulé';
 
 const unexpectedAnswer = "réponse inattendue de l'instance";
 
@@ -111,6 +127,8 @@ function expirySeconds(stored: readonly unknown[], index: number): number | null
  */
 class SendRun {
   dialogOpen = false;
+  /** Files of this send already complete on the instance, with their records. */
+  readonly sent: Array<{ shareKey: string; deleteKey: string }> = [];
   /** Bytes of the whole send, and of the files finished before the current one. */
   totalBytes = 0;
   bytesBefore = 0;
@@ -125,10 +143,17 @@ class SendRun {
     return !this.context.page.mounted;
   }
 
-  /** Shows the message and closes the dialog; nothing once the page is gone. */
+  get cancelled(): boolean {
+    return this.context.signal?.aborted === true;
+  }
+
+  /**
+   * Shows the message and closes the dialog; nothing once the page is gone. Once the user has
+   * cancelled, whatever failed on the way (the aborted request) ends as the cancellation.
+   */
   end(text: string): null {
     if (this.gone) return null;
-    this.page.showMessage(text);
+    this.page.showMessage(this.cancelled ? sendCancelledMessage : text);
     if (this.dialogOpen) this.closeDialog();
     return null;
   }
@@ -169,6 +194,7 @@ class SendRun {
       this.context.platform.log.debug(logText, error);
       return this.end(failure(error));
     }
+    if (this.cancelled) return this.end(sendCancelledMessage);
     return this.gone ? null : value;
   }
 }
@@ -440,6 +466,7 @@ async function sendFile(
     detail: 'Finalisation...',
     overall: run.overall(file.length),
   });
+  run.sent.push({ shareKey, deleteKey: textMember(resultJson, 'deleteKey') ?? '' });
   if (!settings.disableHistory) {
     appendHistoryRecord(store, {
       date: historyDate(platform.clock.now()),
@@ -546,6 +573,10 @@ async function runSend(run: SendRun, input: SendInput): Promise<void> {
   if (checked === null) return;
   const link = await sendAll(run, target, settings, checked, input);
   if (link === null) return;
+  if (run.cancelled) {
+    run.end(sendCancelledMessage);
+    return;
+  }
 
   if (link !== '' && settings.copyUrlAfterSend) {
     await platform.clipboard
@@ -563,11 +594,50 @@ async function runSend(run: SendRun, input: SendInput): Promise<void> {
  * progress dialog closed; once the page is gone the action ends without touching it.
  */
 export async function sendAction(context: SendContext, input: SendInput): Promise<void> {
-  const run = new SendRun(context);
+  const { signal } = context;
+  const run = new SendRun(
+    signal === undefined
+      ? context
+      : {
+          ...context,
+          platform: { ...context.platform, http: abortableHttp(context.platform.http, signal) },
+        },
+  );
   try {
     await runSend(run, input);
   } catch (error) {
     context.platform.log.debug('send action failed', error);
     run.end(`L'envoi a échoué : ${errorText(error)}`);
+  }
+  if (run.cancelled) await withdrawSentFiles(context, run.sent);
+}
+
+/**
+ * A cancelled send hands out no link, so the files it finished are deleted again and their
+ * records dropped. A file the instance would not delete keeps its record: its delete key is
+ * the only way left to remove it.
+ */
+async function withdrawSentFiles(
+  context: SendContext,
+  sent: ReadonlyArray<{ shareKey: string; deleteKey: string }>,
+): Promise<void> {
+  const { store, platform } = context;
+  const apiBase = apiBaseOf(readSetting(store, 'apiInstanceUrl'));
+  for (const file of sent) {
+    const deleted = await requestDelete(sharedDownloadClient(platform), apiBase, {
+      sharekey: file.shareKey,
+      deletekey: file.deleteKey,
+    }).then(
+      (answer) => answer.status === 200,
+      (error: unknown) => {
+        platform.log.debug('cancelled file not deleted', error);
+        return false;
+      },
+    );
+    if (!deleted) continue;
+    const index = readHistory(store).findIndex(
+      (record) => record.sharekey === file.shareKey && record.deletekey === file.deleteKey,
+    );
+    if (index >= 0) removeHistoryRecord(store, index);
   }
 }

@@ -7,6 +7,7 @@ import { followPerFrame } from './frame_value.ts';
 export interface DialogButton {
   label: string;
   onClick: () => void;
+  disabled?: boolean;
 }
 
 /** A centred dialog of the app's own content (what an alert cannot hold, such as bold text). */
@@ -41,7 +42,12 @@ export function Dialog(props: {
         {props.buttons !== undefined && props.buttons.length > 0 ? (
           <div className="dialog-buttons">
             {props.buttons.map((button) => (
-              <IonButton key={button.label} fill="clear" onClick={button.onClick}>
+              <IonButton
+                key={button.label}
+                fill="clear"
+                disabled={button.disabled ?? false}
+                onClick={button.onClick}
+              >
                 {button.label}
               </IonButton>
             ))}

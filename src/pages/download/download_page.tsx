@@ -11,6 +11,7 @@ import { DropZone } from '../../ui/drop_zone.tsx';
 import { MaterialSymbol } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { RateLine } from '../../ui/rate_line.tsx';
+import { useCancellableRun } from '../../ui/cancel_run.ts';
 import { deleteHistoryRecord } from '../../sending/delete_history_record.ts';
 import { QuestionText } from '../../ui/question_text.tsx';
 import { useToolkitFixes } from '../../ui/toolkit_fixes.ts';
@@ -62,13 +63,14 @@ export function DownloadPage() {
     },
   });
   const [presentAlert, dismissAlert] = useIonAlert();
+  const cancellable = useCancellableRun();
   const deleting = useRef(false);
   useToolkitFixes();
 
   const tap = () => void platform.haptics.impact('light');
   const run = (text: string) => {
     setLink(text);
-    void startDownload({ store, platform, page: page.handle }, text);
+    void startDownload({ store, platform, page: page.handle, signal: cancellable.start() }, text);
   };
 
   // A link shared to the app, or dropped on the page, runs as if typed and sent with Enter.
@@ -193,6 +195,16 @@ export function DownloadPage() {
         title="Téléchargement en cours"
         channel={page.channel}
         view={downloadView}
+        buttons={[
+          {
+            label: 'Annuler',
+            disabled: cancellable.cancelling,
+            onClick: () => {
+              tap();
+              cancellable.cancel();
+            },
+          },
+        ]}
       >
         <RateLine channel={page.channel} tally={downloadTally} />
       </ProgressDialog>

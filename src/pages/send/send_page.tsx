@@ -22,6 +22,7 @@ import { QuestionText } from '../../ui/question_text.tsx';
 import { RateLine } from '../../ui/rate_line.tsx';
 import { useScrollEdges } from '../../ui/scroll_edges.ts';
 import { selectMenuOptions, useToolkitFixes } from '../../ui/toolkit_fixes.ts';
+import { useCancellableRun } from '../../ui/cancel_run.ts';
 import { formatBytes } from '../../utils/format_bytes.ts';
 import { isJsonObject } from '../../utils/json.ts';
 import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
@@ -67,6 +68,7 @@ export function SendPage() {
     initialProgressState,
     { showResult: setResultLink },
   );
+  const run = useCancellableRun();
   const [chosen, setChosen] = useState<PickedFile[]>([]);
   const [expiryIndex, setExpiryIndex] = useState(() =>
     initialExpiryIndex(
@@ -147,7 +149,7 @@ export function SendPage() {
 
   const send = () => {
     void sendAction(
-      { store, platform, page: page.handle },
+      { store, platform, page: page.handle, signal: run.start() },
       {
         files: chosen.map((file) => ({ path: file.path, name: file.name })),
         expiryIndex,
@@ -278,6 +280,16 @@ export function SendPage() {
         title="Envoi en cours"
         channel={page.channel}
         view={uploadView}
+        buttons={[
+          {
+            label: 'Annuler',
+            disabled: run.cancelling,
+            onClick: () => {
+              tap();
+              run.cancel();
+            },
+          },
+        ]}
       >
         <RateLine channel={page.channel} tally={uploadTally} />
       </ProgressDialog>
