@@ -141,6 +141,10 @@ test('Annuler stops a slow send: no link, no record, no chunk after it', async (
   await expectSnackBar(page, 'Envoi annulé');
   await expect(dialog).toHaveCount(0);
   const after = chunks();
+  // The chunk under way was given up, not sent to its end.
+  const last = proxy.requests.filter((request) => request.method === 'PUT').at(-1);
+  await expect.poll(() => last?.clientLeft).toBe(true);
+  expect(last?.bodyEnded).not.toBe(true);
   await page.waitForTimeout(1500);
   expect(chunks()).toBe(after);
   await expect(

@@ -25,6 +25,26 @@ export class PlatformError extends Error {
   }
 }
 
+/** What a call stopped through its `signal` rejects with, on every adapter. */
+export function abortedError(cause?: unknown): PlatformError {
+  return new PlatformError('aborted', 'Transfert annulé', cause === undefined ? {} : { cause });
+}
+
+/**
+ * Calls `stop` once the caller's signal fires (at once when it already has); returns the
+ * function that stops listening. For adapters: one way of tying a caller's signal to their own
+ * abort.
+ */
+export function onCallerAbort(signal: AbortSignal | undefined, stop: () => void): () => void {
+  if (signal === undefined) return () => undefined;
+  if (signal.aborted) {
+    stop();
+    return () => undefined;
+  }
+  signal.addEventListener('abort', stop, { once: true });
+  return () => signal.removeEventListener('abort', stop);
+}
+
 export function isPlatformError(value: unknown, kind?: PlatformErrorKind): value is PlatformError {
   return value instanceof PlatformError && (kind === undefined || value.kind === kind);
 }
@@ -113,8 +133,9 @@ export interface HttpRequest {
    */
   maxBodyBytes?: number;
   /**
-   * Stops the exchange: once it fires, the request rejects with kind 'aborted' and its
-   * connection is given up. Already fired: rejects without sending anything.
+   * Stops the exchange: once it fires, the request rejects with kind 'aborted'. Already fired:
+   * rejects without sending anything. Node and the web give the connection up; Android's
+   * CapacitorHttp cannot stop a request once sent, so its late answer is dropped unread.
    */
   signal?: AbortSignal;
 }
@@ -152,8 +173,10 @@ export interface UploadRequest {
    */
   timeoutMs?: number;
   /**
-   * Stops the upload: once it fires, the body stops going out, `onProgress` is not called
-   * again and the upload rejects with kind 'aborted'. The file is left as it is.
+   * Stops the upload: once it fires, `onProgress` is not called again and the upload rejects
+   * with kind 'aborted'; the file is left as it is. Node and the web stop sending and give the
+   * connection up; Android's file-transfer plugin has no cancel, so its upload runs on
+   * natively, unheard, and its answer is dropped.
    */
   signal?: AbortSignal;
 }
@@ -201,8 +224,10 @@ export interface DownloadRequest {
   /** Called after each chunk has been handed to the writer, with that chunk's length. */
   onChunk?: (bytes: number) => void;
   /**
-   * Stops the download: once it fires, no more bytes reach the writer, the writer is aborted
-   * (what it wrote is deleted) and the download rejects with kind 'aborted'.
+   * Stops the download: once it fires, `onChunk` is not called again, the writer is aborted
+   * (what it wrote is deleted) and the download rejects with kind 'aborted'. Node and the web
+   * give the connection up; Android's file-transfer plugin has no cancel, so the body goes on
+   * arriving into its staging file, which is deleted now and again when the transfer ends.
    */
   signal?: AbortSignal;
 }

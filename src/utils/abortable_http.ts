@@ -1,9 +1,4 @@
-import { PlatformError, type HttpPort } from '../platform/ports.ts';
-
-/** What every call rejects with once the run it belongs to was stopped. */
-export function abortedError(): PlatformError {
-  return new PlatformError('aborted', 'Transfert annulé');
-}
+import { abortedError, type HttpPort } from '../platform/ports.ts';
 
 /**
  * The http port of one run that the user can stop: every request, upload and download carries

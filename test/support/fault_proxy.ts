@@ -16,6 +16,10 @@ export interface ProxiedRequest {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
+  /** Set once the client has sent its whole body. */
+  bodyEnded?: boolean;
+  /** Set when the client went away before its exchange ended. */
+  clientLeft?: boolean;
 }
 
 /** What happens to one exchange; nothing set passes it on untouched. */
@@ -98,6 +102,10 @@ export async function startFaultProxy(target: { port: number }): Promise<FaultPr
       headers: req.headers,
     };
     const fault = proxy.script(seen, proxy.requests) ?? {};
+    req.on('end', () => (seen.bodyEnded = true));
+    res.on('close', () => {
+      if (!res.writableFinished) seen.clientLeft = true;
+    });
     proxy.requests.push(seen);
     const drop = () => req.socket.destroy();
     const upstream = httpRequest(

@@ -404,5 +404,63 @@ export function httpContract(
     ],
   );
 
+  cases.push(
+    [
+      'a request stopped by its signal rejects as aborted at once; one stopped before starts none',
+      async (http) => {
+        const controller = new AbortController();
+        const started = Date.now();
+        setTimeout(() => controller.abort(), 200);
+        const kind = await kindOf(
+          http.request({
+            method: 'GET',
+            url: `${setup.base}/paced?pieces=60&size=1&every=50`,
+            signal: controller.signal,
+          }),
+          'stopped',
+        );
+        checkEqual(kind, 'aborted', 'stopped mid-body');
+        check(Date.now() - started < 2000, `took ${Date.now() - started} ms to stop`);
+        const before = new AbortController();
+        before.abort();
+        checkEqual(
+          await kindOf(
+            http.request({ method: 'GET', url: `${setup.base}/echo`, signal: before.signal }),
+            'stopped before',
+          ),
+          'aborted',
+          'stopped before',
+        );
+      },
+    ],
+    [
+      'download: stopped by its signal mid-body, it rejects as aborted and the writer is aborted',
+      async (http) => {
+        const memory = memoryWriter();
+        const controller = new AbortController();
+        let chunksAfter = 0;
+        const started = Date.now();
+        const kind = await kindOf(
+          http.download({
+            url: `${setup.base}/paced?pieces=60&size=64&every=50`,
+            onHead: async () => {
+              setTimeout(() => controller.abort(), 300);
+              return memory.writer;
+            },
+            onChunk: () => {
+              if (controller.signal.aborted) chunksAfter += 1;
+            },
+            signal: controller.signal,
+          }),
+          'stopped',
+        );
+        checkEqual(kind, 'aborted', 'stopped');
+        check(Date.now() - started < 2500, `took ${Date.now() - started} ms to stop`);
+        checkEqual([memory.state.closed, memory.state.aborted], [false, true], 'writer');
+        checkEqual(chunksAfter, 0, 'chunks reported after the stop');
+      },
+    ],
+  );
+
   return cases.map(([name, body]) => ({ name, run: withFixture(make, body) }));
 }

@@ -13,6 +13,8 @@ import {
 } from '@capacitor/file-transfer';
 import {
   PlatformError,
+  abortedError,
+  onCallerAbort,
   defaultIdleTimeoutMs,
   defaultMaxBodyBytes,
   defaultMaxRedirects,
@@ -118,6 +120,20 @@ function limited<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Rejects with kind 'aborted' once the caller's signal fires. Neither CapacitorHttp nor the
+ * file-transfer plugin can stop a native exchange once started: the adapter stops listening
+ * to it, drops its late result, and deletes whatever it leaves behind (see the download hop).
+ */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return work;
+  let unlink = () => undefined as void;
+  const stopped = new Promise<never>((_resolve, reject) => {
+    unlink = onCallerAbort(signal, () => reject(abortedError()));
+  });
+  return Promise.race([work, stopped]).finally(() => unlink());
+}
+
 /** Calls `listener` with the progress events of one transfer until the returned stop(). */
 async function followProgress(
   transfer: FileTransferApi,
@@ -198,7 +214,10 @@ async function sendRequest(http: NativeHttpApi, request: HttpRequest): Promise<H
         return next === null ? { result: answer } : { next };
       },
     );
-    return await limited(chain, timeoutMs, `Délai dépassé pour ${request.url}`);
+    return await unlessAborted(
+      limited(chain, timeoutMs, `Délai dépassé pour ${request.url}`),
+      request.signal,
+    );
   } catch (error) {
     throw transportError(error, request.url);
   }
@@ -269,6 +288,7 @@ async function sendUpload(
       () => request.url,
       (status) => {
         // The plugin counts the multipart framing too: scaled to the file, never going back.
+        if (request.signal?.aborted === true) return;
         if (!status.lengthComputable || status.contentLength <= 0) return;
         const sent = Math.min(total, Math.floor((status.bytes / status.contentLength) * total));
         if (status.bytes >= status.contentLength) clearTimeout(sendTimer);
@@ -307,10 +327,14 @@ async function sendUpload(
           return answered;
         },
       );
-    return await limited(
-      Promise.race([work, sendLimit]),
-      request.timeoutMs ?? defaultUploadTimeoutMs,
-      `Délai dépassé pour ${request.url}`,
+    // An upload stopped by the caller goes on natively to its end, unheard.
+    return await unlessAborted(
+      limited(
+        Promise.race([work, sendLimit]),
+        request.timeoutMs ?? defaultUploadTimeoutMs,
+        `Délai dépassé pour ${request.url}`,
+      ),
+      request.signal,
     );
   } finally {
     clearTimeout(sendTimer);
@@ -403,17 +427,24 @@ class DownloadHop {
     try {
       // Whichever comes first: the head (then the caller decides while the body arrives) or the
       // end of the transfer.
-      const first = await Promise.race([headSeen.then(() => null), transferred]);
+      const signal = this.request.signal;
+      const first = await unlessAborted(
+        Promise.race([headSeen.then(() => null), transferred]),
+        signal,
+      );
       if (first === null && this.decision !== null) {
-        const chosen = await this.decision;
+        const chosen = await unlessAborted(this.decision, signal);
         if (chosen === null) return { result: { head: this.knownHead(), received: 0 } };
       }
-      const end = await this.untilEnd(transferred, idleMs);
+      const end = await unlessAborted(this.untilEnd(transferred, idleMs), signal);
       return end.ok ? await this.finishStaged() : await this.finishAnswer(end.error);
     } catch (error) {
       if (this.writer !== null && !this.callerFailed) await this.writer.abort();
-      // A transfer given up while it still runs: what it wrote so far goes now.
-      if (this.slow?.expired === true) await cleanup();
+      // A transfer given up while it still runs (too slow, or stopped by the caller): what it
+      // wrote so far goes now, and the rest when it ends.
+      const stopped = this.request.signal?.aborted === true;
+      if (this.slow?.expired === true || stopped) await cleanup();
+      if (stopped) throw abortedError(error);
       throw this.callerFailed ? error : transportError(error, this.hop.url);
     } finally {
       this.slow?.stop();
@@ -473,6 +504,7 @@ class DownloadHop {
 
   /** Tells `onChunk` of the bytes arrived since, once there is a writer. */
   private report(): void {
+    if (this.request.signal?.aborted === true) return;
     if (this.writer === null || this.arrived <= this.reported) return;
     const bytes = this.arrived - this.reported;
     this.reported = this.arrived;

@@ -17,6 +17,8 @@ import { Agent, buildConnector, errors as undiciErrors } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
   PlatformError,
+  abortedError,
+  onCallerAbort,
   defaultIdleTimeoutMs,
   defaultMaxBodyBytes,
   defaultMaxRedirects,
@@ -212,6 +214,7 @@ async function sendRequest(agent: Agent, request: HttpRequest): Promise<HttpResp
     () => controller.abort(new PlatformError('timeout', 'Délai de réponse dépassé')),
     timeoutMs,
   );
+  const unlink = onCallerAbort(request.signal, () => controller.abort(abortedError()));
   try {
     const first: Hop = {
       method: request.method,
@@ -232,6 +235,7 @@ async function sendRequest(agent: Agent, request: HttpRequest): Promise<HttpResp
     throw mapError(error, controller.signal);
   } finally {
     clearTimeout(timer);
+    unlink();
   }
 }
 
@@ -282,6 +286,7 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
     timeoutMs,
   );
   let sendTimer: ReturnType<typeof setTimeout> | undefined;
+  const unlink = onCallerAbort(request.signal, () => controller.abort(abortedError()));
   try {
     const url = parseHttpUrl(request.url);
     const total = (await stat(request.filePath)).size;
@@ -309,6 +314,7 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
           sent += chunk.length;
           if (sent > total) throw new PlatformError('io', 'Le fichier a changé pendant son envoi');
           yield chunk;
+          if (controller.signal.aborted) return;
           onProgress?.(sent, total);
         }
       } finally {
@@ -345,6 +351,7 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
   } finally {
     clearTimeout(timer);
     clearTimeout(sendTimer);
+    unlink();
   }
 }
 
@@ -360,6 +367,7 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
   );
   let writer: FileWriter | null = null;
   let answer: Answer | undefined;
+  const unlink = onCallerAbort(request.signal, () => controller.abort(abortedError()));
   try {
     watch.start();
     const exchanged = await exchange(
@@ -398,6 +406,7 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
     throw mapError(error, controller.signal);
   } finally {
     watch.stop();
+    unlink();
   }
 }
 

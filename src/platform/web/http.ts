@@ -5,6 +5,8 @@
 import { describeFailure } from '../describe_failure.ts';
 import {
   PlatformError,
+  abortedError,
+  onCallerAbort,
   defaultIdleTimeoutMs,
   defaultMaxBodyBytes,
   defaultRequestTimeoutMs,
@@ -109,6 +111,11 @@ export function createWebHttp(files: BlobSource): HttpPort {
       const controller = new AbortController();
       const timer = deadline(controller, request.timeoutMs ?? defaultRequestTimeoutMs);
       const maxBodyBytes = request.maxBodyBytes ?? defaultMaxBodyBytes;
+      let byCaller = false;
+      const unlink = onCallerAbort(request.signal, () => {
+        byCaller = true;
+        controller.abort();
+      });
       try {
         const response = await fetch(parseHttpUrl(request.url).href, {
           method: request.method,
@@ -150,9 +157,11 @@ export function createWebHttp(files: BlobSource): HttpPort {
         }
         return { status: response.status, url: response.url || request.url, headers, body };
       } catch (error) {
+        if (byCaller) throw abortedError(error);
         throw transportError(error, request.url, timer.timedOut);
       } finally {
         timer.clear();
+        unlink();
       }
     },
 
@@ -168,10 +177,12 @@ export function createWebHttp(files: BlobSource): HttpPort {
         const xhr = new XMLHttpRequest();
         let sendTimer: ReturnType<typeof setTimeout> | undefined;
         let settled = false;
+        let unlink = () => undefined as void;
         const finish = (outcome: () => void) => {
           if (settled) return;
           settled = true;
           clearTimeout(sendTimer);
+          unlink();
           outcome();
         };
         xhr.open(request.method, request.url);
@@ -183,6 +194,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
         }
         let reported = 0;
         const report = (sent: number) => {
+          if (settled) return;
           // Progress counts the multipart framing too: scale it to the file and never go back.
           const value = Math.min(total, Math.max(reported, sent));
           if (value === reported && value !== 0) return;
@@ -224,7 +236,11 @@ export function createWebHttp(files: BlobSource): HttpPort {
             xhr.abort();
           }, request.sendTimeoutMs);
         }
-        xhr.send(form);
+        unlink = onCallerAbort(request.signal, () => {
+          finish(() => reject(abortedError()));
+          xhr.abort();
+        });
+        if (!settled) xhr.send(form);
       });
     },
 
@@ -238,6 +254,11 @@ export function createWebHttp(files: BlobSource): HttpPort {
       let writer: FileWriter | null = null;
       let received = 0;
       let fromCaller = false;
+      let byCaller = false;
+      const unlink = onCallerAbort(request.signal, () => {
+        byCaller = true;
+        controller.abort();
+      });
       try {
         timer.start();
         // A body kept in the HTTP cache as it streams costs the download about twice its time.
@@ -298,10 +319,12 @@ export function createWebHttp(files: BlobSource): HttpPort {
         // Whatever is left of the body goes with the request.
         controller.abort();
         await writer?.abort();
+        if (byCaller) throw abortedError(error);
         if (fromCaller || error instanceof PlatformError) throw error;
         throw transportError(error, request.url, timer.expired);
       } finally {
         timer.stop();
+        unlink();
       }
     },
   };
