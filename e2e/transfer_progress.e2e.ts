@@ -10,6 +10,7 @@ import {
   expectSnackBar,
   goTo,
   openApp,
+  pickedFolder,
   readDownloads,
   test,
 } from './support/fixtures.ts';
@@ -177,4 +178,90 @@ test('Annuler stops a slow download and deletes its partial file', async ({
   await expectSnackBar(page, "Téléchargement annulé, aucun fichier n'a été enregistré");
   await expect(dialog).toHaveCount(0);
   await expect.poll(() => readDownloads(page)).toEqual({});
+});
+
+/** How many PUTs went to chunk `index` of an upload. */
+function putsOf(index: number): number {
+  return proxy.requests.filter(
+    (request) => request.method === 'PUT' && request.path.endsWith(`/${index}`),
+  ).length;
+}
+
+test('a send broken at a middle chunk resumes with Reprendre: chunks before it sent once, the file whole', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  const brokenChunk = 5;
+  // Broken until the user resumes: the browser itself retries a request whose connection
+  // drops, so one cut alone may go unseen.
+  let breaking = true;
+  proxy.script = (request) =>
+    breaking && request.method === 'PUT' && request.path.endsWith(`/${brokenChunk}`)
+      ? { cutRequestAfter: 100 * 1024 }
+      : undefined;
+  await goTo(page, 'Envoyer');
+  await pick(page, 'gros.bin');
+  await page.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
+  const snack = page.locator('ion-toast').filter({ hasText: 'Impossible de gérer le transfert' });
+  await expect(snack).toBeAttached({ timeout: 20_000 });
+  await expect(page.locator('ion-modal.velto-dialog', { hasText: 'Envoi en cours' })).toHaveCount(
+    0,
+  );
+  breaking = false;
+  const brokenTries = putsOf(brokenChunk);
+  await snack.locator('button', { hasText: 'Reprendre' }).click();
+
+  const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+  await expect(result).toBeVisible({ timeout: 30_000 });
+  const key = ((await result.locator('strong').textContent()) ?? '').split('?').at(-1) ?? '';
+  const answer = await fetch(`${instance.apiUrl}files/download/${key}`);
+  expect(answer.status).toBe(200);
+  expect(Buffer.from(await answer.arrayBuffer()).equals(big)).toBe(true);
+  for (let index = 0; index < big.length / chunkSize; index += 1)
+    expect(putsOf(index), `chunk ${index}`).toBe(index === brokenChunk ? brokenTries + 1 : 1);
+  await result.getByRole('button', { name: 'Fermer' }).click();
+  await goTo(page, 'Télécharger');
+  await expect(page.locator('.history-card')).toHaveCount(1);
+});
+
+test('a download broken mid-body resumes with Reprendre to a byte-identical file', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  const key = await sendBig(page);
+  // Slow enough that bytes reach the page before the break, as on a real link.
+  proxy.bytesPerSecond = 1024 * 1024;
+  let breaking = true;
+  proxy.script = (request) =>
+    breaking && request.path.includes('/files/download/')
+      ? { cutAnswerAfter: 1024 * 1024 }
+      : undefined;
+  await goTo(page, 'Télécharger');
+  const field = page.getByLabel('Lien ou clé de partage du transfert');
+  await field.fill(key);
+  await field.press('Enter');
+  const snack = page.locator('ion-toast').filter({ hasText: 'a été interrompu' });
+  await expect(snack).toBeAttached({ timeout: 20_000 });
+  breaking = false;
+  proxy.bytesPerSecond = null;
+  await snack.locator('button', { hasText: 'Reprendre' }).click();
+  await expectSnackBar(page, 'Le fichier a été téléchargé');
+  const saved = await page.evaluate(async (folder) => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    const file = await (await root.getFileHandle('gros.bin')).getFile();
+    return { names, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) };
+  }, pickedFolder);
+  expect(saved.names).toEqual(['gros.bin']);
+  expect(Buffer.from(saved.bytes).equals(big)).toBe(true);
+  const asked = proxy.requests.filter((request) => request.path.includes('/files/download/'));
+  expect(asked.at(-1)?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
 });

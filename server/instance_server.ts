@@ -100,10 +100,10 @@ function setCors(res: ServerResponse): void {
   // The web app is served from another origin and carries no cookies: any origin may call.
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, If-Range');
   res.setHeader(
     'Access-Control-Expose-Headers',
-    'Content-Disposition, Content-Length, Retry-After',
+    'Content-Disposition, Content-Length, Retry-After, Content-Range, Accept-Ranges, ETag',
   );
   res.setHeader('Access-Control-Max-Age', '600');
 }
@@ -686,20 +686,31 @@ class InstanceHandler {
     const record = await this.completeFile(key);
     const path = this.store.blobPath(record.shareKey);
     const size = (await stat(path)).size;
-    res.writeHead(200, {
+    // A stored file never changes: its key and size name this version of it.
+    const etag = `"${record.shareKey.replace(/[^A-Za-z0-9_-]/g, '')}-${size}"`;
+    const from = rangeStart(req, etag, size);
+    const headers = {
       // Served as bytes to save, never rendered in this origin.
       'Content-Type': 'application/octet-stream',
-      'Content-Length': size,
       'Content-Disposition': contentDisposition(record.fileName),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
-    });
+      'Accept-Ranges': 'bytes',
+      ETag: etag,
+    };
+    if (from === null) res.writeHead(200, { ...headers, 'Content-Length': size });
+    else
+      res.writeHead(206, {
+        ...headers,
+        'Content-Length': size - from,
+        'Content-Range': `bytes ${from}-${size - 1}/${size}`,
+      });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
     try {
-      await pipeline(createReadStream(path), res);
+      await pipeline(createReadStream(path, { start: from ?? 0 }), res);
     } catch (error) {
       // A client that hangs up (a cancelled download, or one that closes as the last byte lands)
       // is no fault of ours.
@@ -707,6 +718,20 @@ class InstanceHandler {
       throw error;
     }
   }
+}
+
+/**
+ * Where a `Range: bytes=N-` asks the body to start, or null for the whole file: no range, one
+ * this server does not serve (several, a suffix, an end), a start past the file, or an
+ * `If-Range` naming another version.
+ */
+function rangeStart(req: IncomingMessage, etag: string, size: number): number | null {
+  const range = /^bytes=(\d{1,15})-$/.exec(req.headers.range ?? '');
+  if (range === null) return null;
+  const ifRange = req.headers['if-range'];
+  if (ifRange !== undefined && ifRange !== etag) return null;
+  const from = Number(range[1]);
+  return from > 0 && from < size ? from : null;
 }
 
 /** Starts a Velto instance over the data folder; transfers there survive a restart. */

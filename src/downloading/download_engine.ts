@@ -1,5 +1,6 @@
 import {
   PlatformError,
+  headerValue,
   isHttpUrl,
   isPlatformError,
   type DownloadHead,
@@ -10,6 +11,7 @@ import {
 import { readSetting } from '../store/settings_keys.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { member } from '../utils/json.ts';
+import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
 /** Name used when nothing of the server's name survives cleaning. */
@@ -181,9 +183,39 @@ function listedTotal(resolved: readonly ResolvedFile[]): number | null {
 interface FileRun {
   status: number;
   announced: number | null;
+  /** Bytes of the file on disk, those of an earlier try included. */
   received: number;
   path: string | null;
   failure: FileFailure | null;
+  /** The answer's ETag (else Last-Modified): what a later `If-Range` names. */
+  validator: string | null;
+}
+
+/** A file broken mid-body, kept so far on disk, to ask again for the rest of. */
+export interface PartialFile {
+  path: string;
+  received: number;
+  validator: string;
+}
+
+/** Where a download broken by a fault that may pass goes on from ("Reprendre"). */
+export interface DownloadResumePoint {
+  folder: string;
+  resolved: readonly ResolvedFile[];
+  apiBase: string;
+  /** The file that broke, and its partial copy. */
+  index: number;
+  partial: PartialFile;
+  bytesBefore: number;
+  saved: number;
+}
+
+/** The first byte of a 206 answer's `Content-Range`, or null. */
+function rangeStartOf(head: DownloadHead): number | null {
+  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(
+    headerValue(head.headers, 'content-range') ?? '',
+  );
+  return match === null ? null : Number(match[1]);
 }
 
 /**
@@ -197,6 +229,7 @@ async function streamFile(
   link: string,
   run: FileRun,
   bytes: RunBytes,
+  partial?: PartialFile,
 ): Promise<void> {
   const { platform, page } = context;
   const { files, clock, http } = platform;
@@ -211,18 +244,38 @@ async function streamFile(
     maxRedirects: maxFileRedirects,
     idleTimeoutMs: downloadStallWindowMs,
     minBytesPerIdle: downloadStallMinBytes,
+    // Only the rest, and only if the file is still the one begun.
+    ...(partial === undefined
+      ? {}
+      : { headers: { Range: `bytes=${partial.received}-`, 'If-Range': partial.validator } }),
     onHead: async (head) => {
-      run.status = head.status;
-      run.announced = head.length;
+      run.validator =
+        headerValue(head.headers, 'etag') ?? headerValue(head.headers, 'last-modified');
       await clock.sleep(pauseAfterHeadersMs);
-      if (head.status !== 200 || !page.mounted) return null;
-      const { path, writer } = await openNewFile(files, folder, cleanName).catch(
-        (error: unknown) => {
-          throw storageFailure(error);
-        },
-      );
+      const goesOn =
+        partial !== undefined && head.status === 206 && rangeStartOf(head) === partial.received;
+      // A 206 counts as the whole answer it completes; a 200 starts the file over.
+      run.status = goesOn ? 200 : head.status;
+      run.announced = goesOn && head.length !== null ? partial.received + head.length : head.length;
+      if (run.status !== 200 || !page.mounted) return null;
+      let opened: { path: string; writer: FileWriter };
+      try {
+        if (goesOn) {
+          opened = {
+            path: partial.path,
+            writer: await files.openWriter(partial.path, { append: true }),
+          };
+        } else {
+          if (partial !== undefined) await files.delete(partial.path);
+          opened = await openNewFile(files, folder, cleanName);
+        }
+      } catch (error) {
+        throw storageFailure(error);
+      }
+      const { path, writer } = opened;
       run.path = path;
-      let written = 0;
+      if (goesOn) run.received = partial.received;
+      let written = run.received;
       const bound = bodyBound(head, size);
       // Write errors are the storage's, not the network's: remember which side failed.
       return {
@@ -242,7 +295,8 @@ async function streamFile(
           writer.close().catch((error: unknown) => {
             throw storageFailure(error);
           }),
-        abort: () => writer.abort(),
+        // What arrived is kept for a "Reprendre"; the engine deletes it when none is offered.
+        abort: () => writer.close().catch(() => writer.abort()),
       };
     },
     onChunk: (chunkBytes) => {
@@ -265,16 +319,30 @@ async function streamFile(
   });
 }
 
+/** Where one file stands in its run: the folder, what came before, a partial copy to go on. */
+interface FilePlace {
+  folder: string;
+  apiBase: string;
+  bytes: RunBytes;
+  partial?: PartialFile;
+  /** Builds the "Reprendre" of this file from its partial copy. */
+  resumeWith(partial: PartialFile): DownloadResumePoint;
+}
+
+/** A failure that may pass by itself: no connection, or a time limit. */
+function isPassing(failure: FileFailure): boolean {
+  return failure.at === 'transport' && (failure.kind === 'network' || failure.kind === 'timeout');
+}
+
 /** One resolved file saved; false when the run has ended (with its message, or silently). */
 async function saveFile(
   context: DownloadContext,
-  folder: string,
   file: ResolvedFile,
-  apiBase: string,
-  bytes: RunBytes,
+  place: FilePlace,
 ): Promise<boolean> {
   const { platform, page } = context;
   const { files, log } = platform;
+  const { folder, apiBase, bytes, partial } = place;
   log.debug('Fichier à télécharger', file);
   const record = readRecord(file);
   if (record === null) {
@@ -295,21 +363,64 @@ async function saveFile(
     return false;
   }
 
-  const run: FileRun = { status: 0, announced: null, received: 0, path: null, failure: null };
+  const run: FileRun = {
+    status: 0,
+    announced: null,
+    received: 0,
+    path: null,
+    failure: null,
+    validator: null,
+  };
+  // A partial copy the answer did not take up again is of no use.
+  const dropPartial = async () => {
+    if (partial !== undefined && run.path === null)
+      await files.delete(partial.path).catch(() => undefined);
+  };
   try {
-    await streamFile(context, folder, record, link, run, bytes);
+    await streamFile(context, folder, record, link, run, bytes, partial);
   } catch (error) {
     log.debug('Téléchargement interrompu', error);
     const failure = run.failure ?? {
       at: 'transport',
       kind: isPlatformError(error) ? error.kind : 'unknown',
     };
-    // The writer deletes what it wrote on abort; make sure no partial file stays behind. The
+    const message = failureMessage(name, failure);
+    // Broken mid-body for a reason that may pass: what arrived stays for a "Reprendre" (the
+    // rest is asked for with Range and If-Range). Otherwise nothing partial stays behind; the
     // path is ours alone: it was opened exclusively.
+    const keptPath = run.path;
+    // What is on disk, not what was counted: an adapter may have written part of a chunk.
+    const kept = keptPath === null ? 0 : await files.length(keptPath).catch(() => 0);
+    if (
+      keptPath !== null &&
+      run.validator !== null &&
+      kept > 0 &&
+      isPassing(failure) &&
+      page.mounted &&
+      context.signal?.aborted !== true
+    ) {
+      const point = place.resumeWith({
+        path: keptPath,
+        received: kept,
+        validator: run.validator,
+      });
+      page.closeProgress();
+      page.showMessage(message, {
+        label: 'Reprendre',
+        run: () => {
+          const signal = page.runSignal?.();
+          void resumeDownload(signal === undefined ? context : { ...context, signal }, point);
+        },
+        discard: () => void files.delete(keptPath).catch(() => undefined),
+      });
+      return false;
+    }
     if (run.path !== null) await files.delete(run.path).catch(() => undefined);
-    endWithMessage(page, failureMessage(name, failure));
+    await dropPartial();
+    endWithMessage(page, message);
     return false;
   }
+  await dropPartial();
   if (!page.mounted) return false;
   if (run.status !== 200) {
     endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
@@ -318,6 +429,49 @@ async function saveFile(
   bytes.before += run.received;
   if (context.saved !== undefined) context.saved.count += 1;
   return true;
+}
+
+/** The files from `first` on, the first one going on from `partial`; then the run's message. */
+async function saveFrom(
+  context: DownloadContext,
+  folder: string,
+  resolved: readonly ResolvedFile[],
+  apiBase: string,
+  start: { index: number; bytesBefore: number; partial?: PartialFile },
+): Promise<void> {
+  const { platform, page } = context;
+  const bytes: RunBytes = { before: start.bytesBefore, total: listedTotal(resolved) };
+  for (let index = start.index; index < resolved.length; index += 1) {
+    const file = resolved[index];
+    if (file === undefined) break;
+    const partial = index === start.index ? start.partial : undefined;
+    const place: FilePlace = {
+      folder,
+      apiBase,
+      bytes,
+      ...(partial === undefined ? {} : { partial }),
+      resumeWith: (kept) => ({
+        folder,
+        resolved,
+        apiBase,
+        index,
+        partial: kept,
+        bytesBefore: bytes.before,
+        saved: context.saved?.count ?? index,
+      }),
+    };
+    if (!(await saveFile(context, file, place))) return;
+  }
+
+  page.clearLastScannedCode();
+  if (!page.mounted) return;
+  page.closeProgress();
+  void platform.haptics.impact('heavy');
+  page.showMessage(
+    resolved.length === 1
+      ? 'Le fichier a été téléchargé'
+      : `${resolved.length} fichiers ont été téléchargés`,
+  );
 }
 
 /**
@@ -330,25 +484,39 @@ export async function saveResolvedFiles(
   resolved: ResolvedFile[],
   apiBase: string,
 ): Promise<void> {
-  const { platform, page } = context;
+  const { page } = context;
   if (resolved.length === 0) {
     endWithMessage(page, 'Le groupe de transfert est vide ou a expiré');
     return;
   }
   const folder = await openDownloadFolder(context);
   if (folder === null) return;
-  const bytes: RunBytes = { before: 0, total: listedTotal(resolved) };
-  for (const file of resolved) {
-    if (!(await saveFile(context, folder, file, apiBase, bytes))) return;
-  }
+  await saveFrom(context, folder, resolved, apiBase, { index: 0, bytesBefore: 0 });
+}
 
-  page.clearLastScannedCode();
+/**
+ * "Reprendre": the broken file is asked again for its rest (`Range` with `If-Range`): a 206 is
+ * appended to the partial copy, a 200 starts that file over; then the files after it. Files
+ * saved before stay; the run ends as any run does. Never overwrites another file.
+ */
+export async function resumeDownload(
+  context: DownloadContext,
+  point: DownloadResumePoint,
+): Promise<void> {
+  const run = stoppableRun({ ...context, saved: { count: point.saved } });
+  const { page, platform } = run;
   if (!page.mounted) return;
-  page.closeProgress();
-  void platform.haptics.impact('heavy');
-  page.showMessage(
-    resolved.length === 1
-      ? 'Le fichier a été téléchargé'
-      : `${resolved.length} fichiers ont été téléchargés`,
-  );
+  void platform.haptics.impact('light');
+  page.progress.set({ step: 'Préparation...' });
+  page.openProgress();
+  try {
+    await saveFrom(run, point.folder, point.resolved, point.apiBase, {
+      index: point.index,
+      bytesBefore: point.bytesBefore,
+      partial: point.partial,
+    });
+  } catch (error) {
+    platform.log.debug('Reprise du téléchargement impossible', error);
+    endWithMessage(page, "Le téléchargement a échoué à cause d'une erreur inattendue");
+  }
 }

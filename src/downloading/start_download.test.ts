@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInstance, type RunningInstance } from '../../server/instance_server.ts';
 import { startHttpsFake, type HttpsFake } from '../../test/fakes/tls.ts';
 import { hosts } from '../config/services.ts';
@@ -24,6 +24,7 @@ import {
   type RecordingDownloadPage,
 } from '../../test/support/recording_page.ts';
 import { startDownload } from './start_download.ts';
+import { startFaultProxy } from '../../test/support/fault_proxy.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -257,6 +258,43 @@ describe('downloads from the local instance', () => {
     expect(run.page.messages).toEqual([row.message]);
     expect(run.page.dialogOpen).toBe(false);
     expect(await readdir(run.download)).toEqual(row.kept);
+  });
+
+  it.each([
+    { answer: 'the rest (206): appended', drop: [] as string[] },
+    { answer: 'the whole file (200): started over', drop: ['range', 'if-range'] },
+  ])('Reprendre after a body broken mid-way, the instance sending $answer', async (row) => {
+    // Past the node adapter's write batches, so that some of it reaches the disk before the cut.
+    const big = Buffer.concat(Array.from({ length: 50 }, () => content));
+    const key = await send(instance, run.platform, run.root, 'coupé.bin', big);
+    const proxy = await startFaultProxy(instance);
+    closers.push(() => proxy.close());
+    run.store.put('apiInstanceUrl', `${proxy.base}/api/`);
+    const gets = () => proxy.requests.filter((request) => request.path.includes('/download/'));
+    proxy.script = (request) =>
+      request.path.includes('/download/')
+        ? gets().length === 0
+          ? { cutAnswerAfter: 2_500_000 }
+          : { dropHeaders: row.drop }
+        : undefined;
+    await run.start(key);
+    const offered = run.page.lastAction;
+    expect(run.page.messages).toEqual([
+      'Le téléchargement du fichier coupé.bin a été interrompu, vérifier votre connexion',
+    ]);
+    expect(run.page.dialogOpen).toBe(false);
+    const kept = (await readFile(join(run.download, 'coupé.bin'))).length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(2_500_000);
+
+    offered?.run();
+    await vi.waitFor(() => expect(run.page.messages).toHaveLength(2), { timeout: 5000 });
+    expect(run.page.messages[1]).toBe('Le fichier a été téléchargé');
+    expect(await readdir(run.download)).toEqual(['coupé.bin']);
+    expect((await readFile(join(run.download, 'coupé.bin'))).equals(big)).toBe(true);
+    const again = gets()[1];
+    expect(again?.headers.range).toBe(`bytes=${kept}-`);
+    expect(again?.headers['if-range']).toMatch(/^".+"$/);
   });
 
   it('opens the dialog on "Préparation..." and asks nothing before storage access is granted', async () => {

@@ -1,5 +1,5 @@
 import { readSetting, writeSetting } from '../store/settings_keys.ts';
-import { abortableHttp } from '../utils/abortable_http.ts';
+import { stoppableRun } from './stoppable_run.ts';
 import { isJsonObject, member, parseJson, type JsonObject, type JsonValue } from '../utils/json.ts';
 import { ensureStorageAccess, saveResolvedFiles } from './download_engine.ts';
 import { fileEntries } from './file_entries.ts';
@@ -9,7 +9,6 @@ import {
   emptyLinkReference,
   endWithMessage,
   type DownloadContext,
-  type DownloadPageHandle,
   type LinkReference,
   type ResolvedFile,
   type Resolver,
@@ -198,51 +197,11 @@ async function run(context: DownloadContext, text: string): Promise<void> {
  * saved files, and reports everything to the page itself. Never rejects.
  */
 export async function startDownload(context: DownloadContext, text: string): Promise<void> {
-  const stoppable = context.signal === undefined ? context : cancellable(context, context.signal);
+  const stoppable = stoppableRun(context);
   try {
     await run(stoppable, text);
   } catch (error) {
     context.platform.log.debug('Échec inattendu du téléchargement', error);
     endWithMessage(stoppable.page, "Le téléchargement a échoué à cause d'une erreur inattendue");
   }
-}
-
-/**
- * "Téléchargement annulé" and what of the run was kept.
- *
- * @example
- * cancelledDownloadMessage(2); // "Téléchargement annulé : 2 fichiers enregistrés"
- */
-export function cancelledDownloadMessage(saved: number): string {
-  if (saved === 0) return "Téléchargement annulé, aucun fichier n'a été enregistré";
-  return saved === 1
-    ? 'Téléchargement annulé : 1 fichier enregistré'
-    : `Téléchargement annulé : ${saved} fichiers enregistrés`;
-}
-
-/**
- * The run's context once it can be stopped: every request carries the signal, and whichever
- * step then ends the run (the aborted request failing, or the engine between two files), its
- * message becomes the cancellation's, with the number of files saved.
- */
-function cancellable(context: DownloadContext, signal: AbortSignal): DownloadContext {
-  const saved = context.saved ?? { count: 0 };
-  const { page } = context;
-  let told = false;
-  const stoppablePage: DownloadPageHandle = Object.create(page, {
-    showMessage: {
-      value: (message: string) => {
-        if (!signal.aborted) return page.showMessage(message);
-        if (told) return;
-        told = true;
-        page.showMessage(cancelledDownloadMessage(saved.count));
-      },
-    },
-  }) as DownloadPageHandle;
-  return {
-    ...context,
-    platform: { ...context.platform, http: abortableHttp(context.platform.http, signal) },
-    page: stoppablePage,
-    saved,
-  };
 }

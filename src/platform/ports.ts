@@ -278,9 +278,15 @@ export interface FilesPort {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**
    * Opens a writer on a new file. With `exclusive` it rejects with 'already-exists' when
-   * anything is at the path, so that an existing file is never overwritten.
+   * anything is at the path, so that an existing file is never overwritten. With `append` it
+   * opens the existing file and writes on at its end (a download taken up again); it rejects
+   * with 'not-found' when there is none. Closing keeps the file with what was written;
+   * aborting deletes the whole file, with what it held before.
    */
-  openWriter(path: string, options?: { exclusive?: boolean }): Promise<FileWriter>;
+  openWriter(
+    path: string,
+    options?: { exclusive?: boolean; append?: boolean },
+  ): Promise<FileWriter>;
   /** True when a file or folder is at the path. */
   exists(path: string): Promise<boolean>;
   /** Makes the folder and its missing parents. */

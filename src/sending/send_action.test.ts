@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startInstance } from '../../server/instance_server.ts';
 import {
   createMemoryClipboard,
@@ -22,6 +22,8 @@ import type {
 import { shortDomain, startLinkShortener } from '../../test/fakes/link_shortener.ts';
 import type { LinkShortenerFake, ShortenerMode } from '../../test/fakes/link_shortener.ts';
 import { initialProgressState, sendAction } from './send_action.ts';
+import { startFaultProxy } from '../../test/support/fault_proxy.ts';
+import type { MessageAction } from '../utils/page_handle.ts';
 import type { ProgressState, SendInput, SendPageHandle } from './send_action.ts';
 
 const webUrl = 'https://web.example/';
@@ -459,6 +461,103 @@ describe('Annuler', () => {
     await sendAction({ store, platform, page, signal: controller.signal }, input([path]));
     expect(page.events).toEqual(['open', 'message:Envoi annulé', 'close']);
     expect(routesOf(instance)).toEqual([]);
+  });
+});
+
+describe('Reprendre', () => {
+  /** A local instance behind a proxy whose script breaks chosen chunk uploads. */
+  async function brokenLink(options: { now?: () => number; abandonedUploadMs?: number } = {}) {
+    const instance = await startInstance({
+      dataDir: join(root, 'instance'),
+      chunkSize: 4,
+      ...options,
+    });
+    fakes.push(instance);
+    const proxy = await startFaultProxy(instance);
+    fakes.push(proxy);
+    store.put('apiInstanceUrl', `${proxy.base}/api/`);
+    const chunkPuts = (index: number) =>
+      proxy.requests.filter(
+        (request) => request.method === 'PUT' && request.path.endsWith(`/${index}`),
+      ).length;
+    return { instance, proxy, chunkPuts };
+  }
+
+  /** The page, with the button of its last message. */
+  function resumablePage() {
+    const page = makePage();
+    const offered: { action: MessageAction | null } = { action: null };
+    page.showMessage = (text, action) => {
+      page.events.push(`message:${text}`);
+      offered.action = action ?? null;
+    };
+    return { page, offered };
+  }
+
+  it('a chunk broken in the middle: "Reprendre" sends on from it, and the file arrives whole', async () => {
+    const { instance, proxy, chunkPuts } = await brokenLink();
+    const content = 'abcdefghij';
+    const [path = ''] = await makeFiles([['milieu.bin', content]]);
+    proxy.script = (request, earlier) =>
+      request.method === 'PUT' &&
+      request.path.endsWith('/1') &&
+      !earlier.some((seen) => seen.path === request.path)
+        ? { cutRequestAfter: 10 }
+        : undefined;
+    const { page, offered } = resumablePage();
+    await sendAction({ store, platform, page }, input([path]));
+    expect(page.events.at(-2)).toMatch(/^message:Impossible de gérer le transfert : /);
+    expect(page.events.at(-1)).toBe('close');
+    expect(offered.action?.label).toBe('Reprendre');
+    expect(history()).toEqual([]);
+
+    offered.action?.run();
+    await vi.waitFor(() => expect(page.events.at(-1)).toMatch(/^result:/), { timeout: 5000 });
+    const [record] = history();
+    expect(String(record?.filename)).toBe('milieu.bin');
+    expect((await fetchBack(instance.apiUrl, String(record?.sharekey))).toString()).toBe(content);
+    // Chunks before the break went once; the broken one twice; the rest once.
+    expect([chunkPuts(0), chunkPuts(1), chunkPuts(2)]).toEqual([1, 2, 1]);
+    expect(proxy.requests.filter((request) => request.path.endsWith('/create'))).toHaveLength(1);
+    expect(await temporaryEntries()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { status: 400 }, false],
+    ['a 503', { status: 503 }, true],
+  ] as const)('%s of a chunk offers "Reprendre": %s', async (_name, fault, offeredAfter) => {
+    await misbehaving({
+      chunkSize: 4,
+      script: {
+        chunk: ({ chunk }) =>
+          chunk?.index === 1 ? { status: fault.status, json: { message: 'non' } } : undefined,
+      },
+    });
+    const [path = ''] = await makeFiles([['a.bin', 'abcdefghij']]);
+    const { page, offered } = resumablePage();
+    await sendAction({ store, platform, page }, input([path]));
+    expect(page.events).toContain('message:Impossible de gérer le transfert: non');
+    expect(offered.action !== null).toBe(offeredAfter);
+  });
+
+  it('a plan the instance no longer knows ends with a clear message', async () => {
+    let nowMs = Date.now();
+    const { instance, proxy } = await brokenLink({ now: () => nowMs, abandonedUploadMs: 60_000 });
+    const [path = ''] = await makeFiles([['oublié.bin', 'abcdefghij']]);
+    proxy.script = (request, earlier) =>
+      request.method === 'PUT' && !earlier.some((seen) => seen.method === 'PUT')
+        ? { cutRequestAfter: 10 }
+        : undefined;
+    const { page, offered } = resumablePage();
+    await sendAction({ store, platform, page }, input([path]));
+    nowMs += 120_000;
+    await instance.sweep();
+    offered.action?.run();
+    await vi.waitFor(() => expect(page.events.at(-1)).toBe('close'), { timeout: 5000 });
+    expect(page.events.at(-2)).toBe(
+      "message:Impossible de reprendre l'envoi, l'instance ne connaît plus ce fichier : envoyez-le à nouveau",
+    );
+    expect(history()).toEqual([]);
   });
 });
 

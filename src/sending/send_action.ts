@@ -1,7 +1,7 @@
 // The send action: from the press of the send button until the user holds a link. It reaches
 // the screen only through the page handle, and the instance only through one send client.
 
-import type { Platform } from '../platform/ports.ts';
+import { isPlatformError, type Platform } from '../platform/ports.ts';
 import { readSetting, removeSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import type { PageHandle } from '../utils/page_handle.ts';
@@ -97,6 +97,26 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Times one chunk loop may go back to the chunk the instance says it lacks. */
+const maxResyncs = 3;
+
+/** A failure that may pass by itself: no connection, or a time limit. */
+function isPassingFailure(error: unknown): boolean {
+  return isPlatformError(error, 'network') || isPlatformError(error, 'timeout');
+}
+
+/** Statuses that say "not now" rather than "no". */
+function isPassingStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** The `nextChunk` of a chunk refusal: the first chunk the instance lacks. */
+function nextChunkOf(answer: ApiAnswer): number | null {
+  if (answer.json === undefined || !isJsonObject(answer.json)) return null;
+  const next = member(answer.json, 'nextChunk');
+  return typeof next === 'number' && Number.isSafeInteger(next) && next >= 0 ? next : null;
+}
+
 /** A refusal's `message` when the answer is a JSON object carrying a non-empty one. */
 function refusalMessage(answer: ApiAnswer): string | null {
   if (answer.json === undefined || !isJsonObject(answer.json)) return null;
@@ -127,13 +147,17 @@ function expirySeconds(stored: readonly unknown[], index: number): number | null
  */
 class SendRun {
   dialogOpen = false;
+  /** True for a send taken up again with "Reprendre". */
+  resumed = false;
+  /** Where the send stands, for a "Reprendre" after a passing fault; null outside the files. */
+  place: Omit<SendResumePoint, 'chunks' | 'chunk'> | null = null;
   /** Files of this send already complete on the instance, with their records. */
   readonly sent: Array<{ shareKey: string; deleteKey: string }> = [];
   /** Bytes of the whole send, and of the files finished before the current one. */
   totalBytes = 0;
   bytesBefore = 0;
 
-  constructor(readonly context: SendContext) {}
+  constructor(readonly context: SendContext & { original: SendContext }) {}
 
   get page(): SendPageHandle {
     return this.context.page;
@@ -151,9 +175,21 @@ class SendRun {
    * Shows the message and closes the dialog; nothing once the page is gone. Once the user has
    * cancelled, whatever failed on the way (the aborted request) ends as the cancellation.
    */
-  end(text: string): null {
+  end(text: string, resume: SendResumePoint | null = null): null {
     if (this.gone) return null;
-    this.page.showMessage(this.cancelled ? sendCancelledMessage : text);
+    if (this.cancelled) this.page.showMessage(sendCancelledMessage);
+    else if (resume === null) this.page.showMessage(text);
+    else {
+      const { context } = this;
+      this.page.showMessage(text, {
+        label: 'Reprendre',
+        run: () => {
+          const signal = context.page.runSignal?.();
+          const { original } = context;
+          void resumeSend(signal === undefined ? original : { ...original, signal }, resume);
+        },
+      });
+    }
     if (this.dialogOpen) this.closeDialog();
     return null;
   }
@@ -372,6 +408,7 @@ async function uploadChunks(
   file: CheckedFile,
   chunks: readonly PlannedChunk[],
   temporaryDir: string,
+  from = 0,
 ): Promise<ApiAnswer | null> {
   const { files, log } = run.context.platform;
   const title = limitStringSize(file.name);
@@ -379,11 +416,18 @@ async function uploadChunks(
   const detailOf = (j: number, sent: number) =>
     `${j + 1}/${n} chunks ― ${formatBytes(sent)}/${formatBytes(file.length)}`;
   const failure = (error: unknown) => `Impossible de gérer le transfert : ${errorText(error)}`;
+  const resumeAt = (j: number): SendResumePoint | null =>
+    run.place === null ? null : { ...run.place, chunks: [...chunks], chunk: j };
 
   let last: ApiAnswer | null = null;
-  for (const [j, chunk] of chunks.entries()) {
+  let resyncs = 0;
+  let firstSent = true;
+  for (let j = from; j < n; j += 1) {
+    const chunk = chunks[j];
+    if (chunk === undefined) break;
     const temporary = n > 1 ? chunkFilePath(temporaryDir, file.name, j) : null;
     let answer: ApiAnswer | null;
+    let broken: unknown = null;
     try {
       if (temporary !== null) {
         run.publish({ ...run.page.progress.current, detail: 'Tronquage temporaire du fichier...' });
@@ -394,26 +438,24 @@ async function uploadChunks(
         );
         if (written === null) return null;
       }
-      answer = await run.step(
-        () =>
-          uploadChunk(target.client, target.apiBase, chunk.uploadPath, {
-            filePath: temporary ?? file.path,
-            fileName: file.name,
-            sendTimeoutMs: chunkSendTimeoutMs,
-            onProgress: (sent) => {
-              if (run.gone) return;
-              const done = Math.min(chunk.offset + sent, file.length);
-              run.publish({
-                title,
-                fraction: done / file.length,
-                detail: detailOf(j, done),
-                overall: run.overall(done),
-              });
-            },
-          }),
-        'chunk upload failed',
-        failure,
-      );
+      answer = await uploadChunk(target.client, target.apiBase, chunk.uploadPath, {
+        filePath: temporary ?? file.path,
+        fileName: file.name,
+        sendTimeoutMs: chunkSendTimeoutMs,
+        onProgress: (sent) => {
+          if (run.gone) return;
+          const done = Math.min(chunk.offset + sent, file.length);
+          run.publish({
+            title,
+            fraction: done / file.length,
+            detail: detailOf(j, done),
+            overall: run.overall(done),
+          });
+        },
+      }).catch((error: unknown) => {
+        broken = error;
+        return null;
+      });
     } finally {
       // The copy is never needed again, whatever happened to its upload.
       if (temporary !== null)
@@ -421,10 +463,36 @@ async function uploadChunks(
           .delete(temporary)
           .catch((error: unknown) => log.debug('chunk file kept', error));
     }
-    if (answer === null || run.gone) return null;
+    if (answer === null) {
+      log.debug('chunk upload failed', broken);
+      if (run.cancelled) return run.end(sendCancelledMessage);
+      return run.end(failure(broken), isPassingFailure(broken) ? resumeAt(j) : null);
+    }
+    if (run.cancelled) return run.end(sendCancelledMessage);
+    if (run.gone) return null;
+    const resumedHere = run.resumed && firstSent;
+    firstSent = false;
+    // The instance holds fewer chunks than acknowledged: go back to the first one it lacks.
+    const lacking = answer.status === 409 ? nextChunkOf(answer) : null;
+    if (lacking !== null && lacking < j && resyncs < maxResyncs) {
+      resyncs += 1;
+      j = lacking - 1;
+      continue;
+    }
     const refusal = isEmptyAnswer(answer) ? null : refusalMessage(answer);
+    if (resumedHere && answer.status === 404) {
+      return run.end(
+        withMessage(
+          "Impossible de reprendre l'envoi, l'instance ne connaît plus ce fichier : envoyez-le à nouveau",
+          null,
+        ),
+      );
+    }
     if (answer.status !== 200 || refusal !== null) {
-      return run.end(withMessage('Impossible de gérer le transfert', refusal));
+      return run.end(
+        withMessage('Impossible de gérer le transfert', refusal),
+        isPassingStatus(answer.status) ? resumeAt(j) : null,
+      );
     }
     const offset = chunk.offset + chunk.size;
     run.publish({
@@ -446,11 +514,12 @@ async function sendFile(
   file: CheckedFile,
   sharekey: string | null,
   temporaryDir: string,
+  resumeFrom?: { chunks: readonly PlannedChunk[]; chunk: number },
 ): Promise<string | null> {
   const { store, platform } = run.context;
-  const chunks = await createTransfer(run, target, file, sharekey);
+  const chunks = resumeFrom?.chunks ?? (await createTransfer(run, target, file, sharekey));
   if (chunks === null) return null;
-  const result = await uploadChunks(run, target, file, chunks, temporaryDir);
+  const result = await uploadChunks(run, target, file, chunks, temporaryDir, resumeFrom?.chunk);
   if (result === null) return null;
 
   const resultJson = isJsonObject(result?.json) ? result.json : null;
@@ -533,24 +602,39 @@ async function sendAll(
   settings: SendSettings,
   checked: readonly CheckedFile[],
   input: SendInput,
+  start?: SendResumePoint,
 ): Promise<string | null> {
   const single = checked.length === 1;
   const temporaryDir = await run.context.platform.files.temporaryDir();
   if (run.gone) return null;
 
   let link = '';
-  const shareKeys: string[] = [];
+  const shareKeys: string[] = [...(start?.shareKeys ?? [])];
+  const first = start?.fileIndex ?? 0;
   run.totalBytes = checked.reduce((sum, file) => sum + file.length, 0);
-  run.bytesBefore = 0;
-  for (const file of checked) {
+  run.bytesBefore = checked.slice(0, first).reduce((sum, file) => sum + file.length, 0);
+  for (let index = first; index < checked.length; index += 1) {
+    const file = checked[index];
+    if (file === undefined) break;
+    run.place = { settings, target, checked, input, fileIndex: index, shareKeys: [...shareKeys] };
     const sharekey = single ? input.shareKey : null;
-    const shareKey = await sendFile(run, target, settings, file, sharekey, temporaryDir);
+    const resumeFrom = start !== undefined && index === first ? start : undefined;
+    const shareKey = await sendFile(
+      run,
+      target,
+      settings,
+      file,
+      sharekey,
+      temporaryDir,
+      resumeFrom,
+    );
     if (shareKey === null) return null;
     run.bytesBefore += file.length;
     link = target.linkOf(shareKey);
     if (single && input.shorten) link = await shortened(run, link, input.shareKey);
     else shareKeys.push(shareKey);
   }
+  run.place = null;
   if (checked.length === 1) return link;
 
   const groupKey = await mergeGroup(run, target, shareKeys, input.shareKey);
@@ -572,6 +656,12 @@ async function runSend(run: SendRun, input: SendInput): Promise<void> {
   const checked = await checkFiles(run, input.files, limits);
   if (checked === null) return;
   const link = await sendAll(run, target, settings, checked, input);
+  await handOut(run, settings, link);
+}
+
+/** The end of a send that went through: the clipboard, then the result dialog. */
+async function handOut(run: SendRun, settings: SendSettings, link: string | null): Promise<void> {
+  const { platform } = run.context;
   if (link === null) return;
   if (run.cancelled) {
     run.end(sendCancelledMessage);
@@ -594,19 +684,66 @@ async function runSend(run: SendRun, input: SendInput): Promise<void> {
  * progress dialog closed; once the page is gone the action ends without touching it.
  */
 export async function sendAction(context: SendContext, input: SendInput): Promise<void> {
-  const { signal } = context;
-  const run = new SendRun(
-    signal === undefined
-      ? context
-      : {
-          ...context,
-          platform: { ...context.platform, http: abortableHttp(context.platform.http, signal) },
-        },
-  );
+  const run = startRun(context);
   try {
     await runSend(run, input);
   } catch (error) {
     context.platform.log.debug('send action failed', error);
+    run.end(`L'envoi a échoué : ${errorText(error)}`);
+  }
+  if (run.cancelled) await withdrawSentFiles(context, run.sent);
+}
+
+/** The run of a send, its requests stoppable through the context's signal. */
+function startRun(context: SendContext): SendRun {
+  const { signal } = context;
+  const platform =
+    signal === undefined
+      ? context.platform
+      : { ...context.platform, http: abortableHttp(context.platform.http, signal) };
+  return new SendRun({ ...context, platform, original: context });
+}
+
+/**
+ * Where a send broken by a fault that may pass (no connection, a time limit, 408, 429, 5xx)
+ * goes on from: the same plan and share key, from the first chunk the instance has not
+ * acknowledged.
+ */
+export interface SendResumePoint {
+  settings: SendSettings;
+  target: SendTarget;
+  checked: readonly CheckedFile[];
+  input: SendInput;
+  fileIndex: number;
+  /** Share keys of the files of a group already sent. */
+  shareKeys: readonly string[];
+  chunks: readonly PlannedChunk[];
+  chunk: number;
+}
+
+/**
+ * "Reprendre": the send goes on where it broke, without asking for a new plan. Chunks the
+ * instance acknowledged are not sent again; the one that broke is, and the instance takes a
+ * chunk it already holds whole as the same chunk. Ends as a send does.
+ */
+export async function resumeSend(context: SendContext, point: SendResumePoint): Promise<void> {
+  const run = startRun(context);
+  run.resumed = true;
+  try {
+    if (run.gone) return;
+    void context.platform.haptics.impact('light');
+    run.openDialog();
+    const link = await sendAll(
+      run,
+      point.target,
+      point.settings,
+      point.checked,
+      point.input,
+      point,
+    );
+    await handOut(run, point.settings, link);
+  } catch (error) {
+    context.platform.log.debug('resumed send failed', error);
     run.end(`L'envoi a échoué : ${errorText(error)}`);
   }
   if (run.cancelled) await withdrawSentFiles(context, run.sent);

@@ -1,6 +1,11 @@
 import { useIonAlert, type AlertInput } from '@ionic/react';
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { AlertOptions, PageHandle, PromptOptions } from '../utils/page_handle.ts';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type {
+  AlertOptions,
+  MessageAction,
+  PageHandle,
+  PromptOptions,
+} from '../utils/page_handle.ts';
 import { createProgressChannel, type ProgressChannel } from '../utils/progress_channel.ts';
 import { showSnackBar } from '../utils/show_snackbar.ts';
 import { useApp } from './app_context.ts';
@@ -21,6 +26,8 @@ export interface PageHandleState<P, E extends HandleExtras = Record<never, never
   channel: ProgressChannel<P>;
   /** Read after each await: false once the page has left the screen. */
   mounted: { readonly current: boolean };
+  /** Takes away the messages with a button shown by this page's flows (a new run starts). */
+  withdrawActions(): void;
 }
 
 /**
@@ -35,9 +42,21 @@ export interface PageHandleState<P, E extends HandleExtras = Record<never, never
 export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
   initialProgress: () => P,
   extras?: E,
+  /** The stop signal of a run a flow starts from a message's button. */
+  runSignal?: () => AbortSignal,
 ): PageHandleState<P, E> {
   const { snackBars } = useApp();
   const mounted = useRef(false);
+  const latestRunSignal = useRef(runSignal);
+  useLayoutEffect(() => {
+    latestRunSignal.current = runSignal;
+  });
+  // Messages with a button that this page's flows showed: they go with the page.
+  const [offered] = useState(() => new Set<number>());
+  const withdrawActions = useCallback(() => {
+    for (const id of offered) snackBars.withdraw(id);
+    offered.clear();
+  }, [offered, snackBars]);
   const latestExtras = useRef(extras);
   useLayoutEffect(() => {
     latestExtras.current = extras;
@@ -55,8 +74,9 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
       mounted.current = false;
       // A dialog left above a page that is gone would answer a flow that has ended.
       void dismissAlert();
+      withdrawActions();
     };
-  }, [dismissAlert]);
+  }, [dismissAlert, withdrawActions]);
 
   const handle = useMemo<PageHandle<P> & E>(() => {
     const own = Object.fromEntries(
@@ -73,8 +93,30 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
       get mounted() {
         return mounted.current;
       },
-      showMessage(text: string) {
-        showSnackBar({ snackBars }, text);
+      showMessage(text: string, action?: MessageAction) {
+        if (action === undefined) {
+          showSnackBar({ snackBars }, text);
+          return;
+        }
+        if (!mounted.current) {
+          action.discard?.();
+          return;
+        }
+        const shown = showSnackBar({ snackBars }, text, {
+          ...action,
+          run: () => {
+            offered.delete(shown.id);
+            action.run();
+          },
+          discard: () => {
+            offered.delete(shown.id);
+            action.discard?.();
+          },
+        });
+        offered.add(shown.id);
+      },
+      runSignal() {
+        return latestRunSignal.current?.() ?? new AbortController().signal;
       },
       progress: channel,
       openProgress() {
@@ -156,7 +198,7 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
         });
       },
     };
-  }, [channel, extraNames, presentAlert, promptIds, snackBars]);
+  }, [channel, extraNames, presentAlert, promptIds, snackBars, offered]);
 
-  return { handle, progressOpen, channel, mounted };
+  return { handle, progressOpen, channel, mounted, withdrawActions };
 }

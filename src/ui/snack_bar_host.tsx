@@ -6,14 +6,35 @@ import { useApp } from './app_context.ts';
 /** How long a snack bar stays, as the toolkit's snack bars do by default. */
 export const snackBarMs = 4000;
 
-/** Draws the queue's current message; the next one shows once it has gone. */
+/**
+ * Draws the queue's current message; the next one shows once it has gone. A message with a
+ * button stays until it is pressed or closed, or until another message waits behind it: it
+ * then gives way after the usual time.
+ */
 export function SnackBarHost({ anchor }: { anchor: string | undefined }) {
   const { snackBars } = useApp();
   const [current, setCurrent] = useState<SnackBarMessage | null>(() => snackBars.current);
+  const [waiting, setWaiting] = useState(() => snackBars.pending.length > 0);
   useEffect(() => {
-    setCurrent(snackBars.current);
-    return snackBars.subscribe(setCurrent);
+    const follow = (shown: SnackBarMessage | null) => {
+      setCurrent(shown);
+      setWaiting(snackBars.pending.length > 0);
+    };
+    follow(snackBars.current);
+    const stopCurrent = snackBars.subscribe(follow);
+    const stopWaiting = snackBars.subscribeWaiting(() => setWaiting(true));
+    return () => {
+      stopCurrent();
+      stopWaiting();
+    };
   }, [snackBars]);
+
+  const action = current?.action;
+  useEffect(() => {
+    if (current === null || action === undefined || !waiting) return;
+    const timer = setTimeout(() => snackBars.withdraw(current.id), snackBarMs);
+    return () => clearTimeout(timer);
+  }, [current, action, waiting, snackBars]);
 
   if (current === null) return null;
   return (
@@ -22,9 +43,27 @@ export function SnackBarHost({ anchor }: { anchor: string | undefined }) {
       isOpen
       className="velto-snackbar"
       message={current.text}
-      duration={snackBarMs}
+      duration={action === undefined ? snackBarMs : 0}
       position="bottom"
       positionAnchor={anchor}
+      {...(action === undefined
+        ? {}
+        : {
+            buttons: [
+              {
+                text: action.label,
+                handler: () => {
+                  snackBars.dismiss(current.id);
+                  action.run();
+                },
+              },
+              {
+                text: 'Fermer',
+                role: 'cancel',
+                handler: () => snackBars.withdraw(current.id),
+              },
+            ],
+          })}
       onDidDismiss={() => snackBars.dismiss(current.id)}
     />
   );

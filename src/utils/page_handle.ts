@@ -1,4 +1,7 @@
 import type { ProgressChannel } from './progress_channel.ts';
+import type { MessageAction } from './show_snackbar.ts';
+
+export type { MessageAction } from './show_snackbar.ts';
 
 export interface AlertButton {
   label: string;
@@ -28,8 +31,17 @@ export interface PromptOptions {
 export interface PageHandle<P> {
   /** Is the page still on screen? */
   readonly mounted: boolean;
-  /** One snack bar message; messages queue, none replaces another. */
-  showMessage(text: string): void;
+  /**
+   * One snack bar message; messages queue, none replaces another. With an action the message
+   * carries its button for as long as the page is on screen (until pressed, closed, or another
+   * message takes its place); the page withdraws it when it goes or starts another run.
+   */
+  showMessage(text: string, action?: MessageAction): void;
+  /**
+   * A fresh stop signal for a run the flow starts itself (from a message's button), tied to
+   * the page's "Annuler" as the page's own runs are. Absent: such a run cannot be stopped.
+   */
+  runSignal?(): AbortSignal;
   /** The progress channel of the page's modal progress dialog. */
   readonly progress: ProgressChannel<P>;
   /** Opens the page's modal progress dialog (no tap outside, no back action closes it). */

@@ -48,3 +48,30 @@ describe('showSnackBar', () => {
     expect(seen).toEqual(['  <b>Mot de passe incorrect</b>  ']);
   });
 });
+
+describe('messages with a button', () => {
+  test('withdrawn on screen or waiting: gone at once, its discard called, the next one shown', () => {
+    const queue = new SnackBarQueue();
+    const discarded: string[] = [];
+    const action = (name: string) => ({
+      label: 'Reprendre',
+      run: () => undefined,
+      discard: () => void discarded.push(name),
+    });
+    const first = queue.enqueue('Échec', action('premier'));
+    const second = queue.enqueue('Encore', action('second'));
+    const third = queue.enqueue('Autre');
+    let waitingHeard = 0;
+    queue.subscribeWaiting(() => (waitingHeard += 1));
+    queue.withdraw(second.id);
+    expect(queue.pending).toEqual([third]);
+    queue.withdraw(first.id);
+    expect(queue.current).toBe(third);
+    expect(discarded).toEqual(['second', 'premier']);
+    // A stale id changes nothing and calls nothing.
+    queue.withdraw(first.id);
+    expect(discarded).toHaveLength(2);
+    queue.enqueue('Derrière');
+    expect(waitingHeard).toBe(1);
+  });
+});

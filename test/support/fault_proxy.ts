@@ -28,6 +28,8 @@ export interface ProxyFault {
   cutRequestAfter?: number;
   /** Drops the connection once this many bytes of the answer body have reached the client. */
   cutAnswerAfter?: number;
+  /** Request headers (lower case) not passed on, as a server that ignores them would. */
+  dropHeaders?: string[];
 }
 
 export interface FaultProxy {
@@ -114,7 +116,9 @@ export async function startFaultProxy(target: { port: number }): Promise<FaultPr
         port: target.port,
         path: req.url,
         method: req.method,
-        headers: req.headers,
+        headers: Object.fromEntries(
+          Object.entries(req.headers).filter(([name]) => !fault.dropHeaders?.includes(name)),
+        ),
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -1,4 +1,4 @@
-import type { AlertOptions, PromptOptions } from '../../src/utils/page_handle.ts';
+import type { AlertOptions, MessageAction, PromptOptions } from '../../src/utils/page_handle.ts';
 import { createProgressChannel } from '../../src/utils/progress_channel.ts';
 import type { DownloadPageHandle, DownloadProgress } from '../../src/downloading/types.ts';
 
@@ -16,6 +16,8 @@ export interface RecordingDownloadPage extends DownloadPageHandle {
   /** Every value sent on the progress channel. */
   readonly published: DownloadProgress[];
   readonly messages: string[];
+  /** The button of the last message, when it had one. */
+  lastAction?: MessageAction | undefined;
   /** Whether the download dialog is open now. */
   readonly dialogOpen: boolean;
   /** The answer the next alerts give (the index of the button, or null); 0 by default. */
@@ -46,8 +48,9 @@ export function createRecordingDownloadPage(): RecordingDownloadPage {
     },
     alertAnswer: 0,
     progress,
-    showMessage(text) {
+    showMessage(text, action) {
       events.push({ type: 'message', text });
+      page.lastAction = action;
     },
     openProgress() {
       open = true;

@@ -57,19 +57,25 @@ export function DownloadPage() {
   const lastScannedCode = useRef<string | null>(null);
   // The camera keeps reading while the sheet slides away: codes count only while it is open.
   const scanning = useRef(false);
-  const page = usePageHandle((): DownloadProgress => ({ step: 'Préparation...' }), {
-    clearLastScannedCode() {
-      lastScannedCode.current = null;
-    },
-  });
-  const [presentAlert, dismissAlert] = useIonAlert();
   const cancellable = useCancellableRun();
+  const page = usePageHandle(
+    (): DownloadProgress => ({ step: 'Préparation...' }),
+    {
+      clearLastScannedCode() {
+        lastScannedCode.current = null;
+      },
+    },
+    cancellable.start,
+  );
+  const [presentAlert, dismissAlert] = useIonAlert();
   const deleting = useRef(false);
   useToolkitFixes();
 
   const tap = () => void platform.haptics.impact('light');
   const run = (text: string) => {
     setLink(text);
+    // A new run makes the "Reprendre" of the last one pointless (its partial file goes).
+    page.withdrawActions();
     void startDownload({ store, platform, page: page.handle, signal: cancellable.start() }, text);
   };
 

@@ -64,11 +64,12 @@ function uploadView(state: ProgressState) {
 export function SendPage() {
   const { store, platform } = useApp();
   const [resultLink, setResultLink] = useState<string | null>(null);
+  const run = useCancellableRun();
   const page = usePageHandle<ProgressState, { showResult(link: string): void }>(
     initialProgressState,
     { showResult: setResultLink },
+    run.start,
   );
-  const run = useCancellableRun();
   const [chosen, setChosen] = useState<PickedFile[]>([]);
   const [expiryIndex, setExpiryIndex] = useState(() =>
     initialExpiryIndex(
@@ -148,6 +149,8 @@ export function SendPage() {
   };
 
   const send = () => {
+    // A new send makes the "Reprendre" of the last one pointless.
+    page.withdrawActions();
     void sendAction(
       { store, platform, page: page.handle, signal: run.start() },
       {

@@ -123,6 +123,28 @@ export function filesContract(make: () => Promise<Fixture<FilesPort>>): Contract
       },
     ],
     [
+      'an appending writer writes on at the end; aborted, the file goes; none without a file',
+      async (files) => {
+        const path = `${await files.downloadDir()}/suite.bin`;
+        const first = await files.openWriter(path, { exclusive: true });
+        await first.write(bytes('début-'));
+        await first.close();
+        const more = await files.openWriter(path, { append: true });
+        await more.write(bytes('fin'));
+        await more.close();
+        checkEqual(text(await files.readFile(path)), 'début-fin', 'appended');
+        const dropped = await files.openWriter(path, { append: true });
+        await dropped.write(bytes('x'));
+        await dropped.abort();
+        check(!(await files.exists(path)), 'an aborted appending writer deletes the file');
+        const error = await rejection(
+          files.openWriter(`${await files.downloadDir()}/absent.bin`, { append: true }),
+          'append to nothing',
+        );
+        check(isPlatformError(error, 'not-found'), `append to nothing: ${String(error)}`);
+      },
+    ],
+    [
       'an aborted writer leaves no file, and abort never rejects',
       async (files) => {
         const path = `${await files.downloadDir()}/partial.bin`;

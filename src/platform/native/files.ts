@@ -172,13 +172,18 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
     async openWriter(path, options = {}) {
       if (options.exclusive && (writing.has(path) || (await statOf(path)) !== null))
         throw new PlatformError('already-exists', `Le fichier existe déjà : ${path}`);
-      if (options.exclusive) writing.add(path);
-      try {
-        // Creating the file at once reserves the name and shows a missing folder now.
-        await fs.writeFile({ path, data: '' });
-      } catch (error) {
-        writing.delete(path);
-        throw fileError(error, 'Écriture impossible de', path);
+      if (options.append) {
+        if ((await statOf(path)) === null)
+          throw new PlatformError('not-found', `Aucun fichier : ${path}`);
+      } else {
+        if (options.exclusive) writing.add(path);
+        try {
+          // Creating the file at once reserves the name and shows a missing folder now.
+          await fs.writeFile({ path, data: '' });
+        } catch (error) {
+          writing.delete(path);
+          throw fileError(error, 'Écriture impossible de', path);
+        }
       }
       let state: 'open' | 'closed' | 'aborted' = 'open';
       const release = () => {
@@ -209,7 +214,8 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
           await removeFile(path).catch(() => undefined);
         },
       };
-      fresh.set(writer, path);
+      // A file written on is never swapped for a staged one: what it held would go.
+      if (!options.append) fresh.set(writer, path);
       return writer;
     },
 

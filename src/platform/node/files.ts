@@ -111,7 +111,9 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
     openWriter: (path, writerOptions) =>
       attempt('openWriter', path, async () => {
         // 'wx' fails with EEXIST when anything is at the path: nothing is ever overwritten.
-        const handle = await open(path, writerOptions?.exclusive ? 'wx' : 'w');
+        if (writerOptions?.append) await stat(path);
+        const flags = writerOptions?.append ? 'a' : writerOptions?.exclusive ? 'wx' : 'w';
+        const handle = await open(path, flags);
         let closed = false;
         const writer: FileWriter = {
           write: (chunk) => attempt('write', path, () => writeAll(handle, chunk)),

@@ -187,8 +187,9 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
 
   async function openWriter(
     path: string,
-    writerOptions?: { exclusive?: boolean; whole?: boolean },
+    writerOptions?: { exclusive?: boolean; whole?: boolean; append?: boolean },
   ): Promise<FileWriter> {
+    if (writerOptions?.append) return openAppendWriter(path);
     const exclusive = writerOptions?.exclusive === true;
     if (exclusive && writing.has(path)) fail('already-exists', `Le fichier existe déjà : ${path}`);
     let stream: FileSystemWritableFileStream;
@@ -259,6 +260,48 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
         // untouched, and only the empty entry made by this writer is removed.
         await stream.abort().catch(() => undefined);
         if (!existed) await removeOwnEmptyEntry(parent, name, path);
+      },
+    };
+  }
+
+  /** Writes on at the end of an existing file, through a writable stream that keeps its data. */
+  async function openAppendWriter(path: string): Promise<FileWriter> {
+    let stream: FileSystemWritableFileStream;
+    let parent: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      ({ parent, name } = await parentOf(locate(path)));
+      const handle = await parent.getFileHandle(name);
+      const size = (await handle.getFile()).size;
+      stream = await handle.createWritable({ keepExistingData: true });
+      await stream.seek(size);
+    } catch (error) {
+      throw toPlatformError(error, `Écriture impossible de ${path}`);
+    }
+    let done = false;
+    return {
+      async write(chunk) {
+        if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
+        try {
+          await stream.write(asBuffer(chunk));
+        } catch (error) {
+          throw toPlatformError(error, `Écriture impossible de ${path}`);
+        }
+      },
+      async close() {
+        if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
+        try {
+          await stream.close();
+        } catch (error) {
+          throw toPlatformError(error, `Écriture impossible de ${path}`);
+        }
+        done = true;
+      },
+      async abort() {
+        if (done) return;
+        done = true;
+        await stream.abort().catch(() => undefined);
+        await parent.removeEntry(name).catch(() => undefined);
       },
     };
   }
