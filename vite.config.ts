@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import react from '@vitejs/plugin-react';
 import { posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -116,9 +117,113 @@ function noServerPackages(names: readonly string[]): Plugin {
   };
 }
 
+/** What the installed app offers to open, by type and extension. */
+const fileKinds: Record<string, string[]> = {
+  'image/*': [
+    '.jpg',
+    '.jpeg',
+    '.png',
+    '.gif',
+    '.webp',
+    '.avif',
+    '.heic',
+    '.heif',
+    '.bmp',
+    '.tif',
+    '.tiff',
+    '.svg',
+  ],
+  'video/*': ['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.avi', '.wmv', '.3gp'],
+  'audio/*': ['.mp3', '.m4a', '.aac', '.ogg', '.opus', '.flac', '.wav'],
+  'text/*': ['.txt', '.md', '.csv', '.log', '.json', '.xml', '.html'],
+  'application/pdf': ['.pdf'],
+  'application/zip': ['.zip'],
+  'application/x-7z-compressed': ['.7z'],
+  'application/vnd.rar': ['.rar'],
+  'application/gzip': ['.gz', '.tgz'],
+  'application/x-tar': ['.tar'],
+  'application/epub+zip': ['.epub'],
+  'application/msword': ['.doc'],
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': ['.docx'],
+  'application/vnd.ms-excel': ['.xls'],
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': ['.xlsx'],
+  'application/vnd.ms-powerpoint': ['.ppt'],
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': ['.pptx'],
+  'application/vnd.oasis.opendocument.text': ['.odt'],
+  'application/vnd.oasis.opendocument.spreadsheet': ['.ods'],
+  'application/vnd.oasis.opendocument.presentation': ['.odp'],
+  'application/octet-stream': ['.bin', '.iso', '.img', '.dmg', '.apk'],
+};
+
+/** The dark theme's colours, for the browsers that read them (a member the plugin's types lack). */
+const darkThemeColours = {
+  user_preferences: {
+    color_scheme: { dark: { theme_color: '#141218', background_color: '#141218' } },
+  },
+};
+
+/** The installed web app: its manifest, its icons made from one drawing, its service worker. */
+function webApp(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/service_worker',
+    filename: 'service_worker.ts',
+    // Registered by the app itself once its first page is drawn.
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    pwaAssets: {
+      image: 'public/velto-icon.svg',
+      preset: 'minimal-2023',
+      includeHtmlHeadLinks: true,
+      overrideManifestIcons: true,
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,svg,wasm,woff2}'],
+      // The QR reader's wasm is the largest file: it is kept too, so that every page works offline.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      rollupFormat: 'iife',
+    },
+    manifest: {
+      id: './',
+      name: 'Velto',
+      short_name: 'Velto',
+      description:
+        'Envoyer des fichiers à votre instance Velto et récupérer des fichiers depuis des liens de transfert.',
+      lang: 'fr',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#fef7ff',
+      background_color: '#fef7ff',
+      ...darkThemeColours,
+      categories: ['productivity', 'utilities'],
+      launch_handler: { client_mode: ['focus-existing', 'auto'] },
+      // Systems match opened files by extension: the usual kinds of files people send.
+      file_handlers: [{ action: './', accept: fileKinds }],
+      share_target: {
+        action: './partage',
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: {
+          title: 'title',
+          text: 'text',
+          url: 'url',
+          files: [{ name: 'files', accept: ['*/*'] }],
+        },
+      },
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), firstPageSize(150, 60), noServerPackages(['busboy', 'undici', 'linkedom'])],
+  plugins: [
+    react(),
+    webApp(),
+    firstPageSize(150, 60),
+    noServerPackages(['busboy', 'undici', 'linkedom']),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { initialPageOf, loadPage } from './page_loaders.ts';
 import type { Platform } from './platform/ports.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { registerServiceWorker } from './platform/web/service_worker_registration.ts';
 import { readSetting } from './store/settings_keys.ts';
 import { SettingsStore } from './store/settings_store.ts';
 import type { AppServices } from './ui/app_context.ts';
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
   ]);
   const services: AppServices = { store, platform, snackBars, arrivals: new ArrivalBox() };
   showApp(services, initialPage, firstPage.default);
+  // The installed web app's offline copy; the Android app carries its files itself.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker(platform.log);
 }
 
 void main();
