@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createResizeOptions, minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
 import { posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -173,7 +174,14 @@ function webApp(): PluginOption {
     manifestFilename: 'manifest.webmanifest',
     pwaAssets: {
       image: 'public/velto-icon.svg',
-      preset: 'minimal-2023',
+      preset: {
+        ...minimal2023Preset,
+        // Launchers cut a maskable icon to their own shape: the drawing's colour fills it.
+        maskable: {
+          ...minimal2023Preset.maskable,
+          resizeOptions: createResizeOptions(false, { background: '#4f378b' }),
+        },
+      },
       includeHtmlHeadLinks: true,
       overrideManifestIcons: true,
     },
