@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import './navigation_bar.css';
+import './pointer_states.css';
 import { destinationIcon, type Destination, type IconLib } from './icons.tsx';
 
 /** From this width on (Material's expanded windows) the bar becomes a rail on the left. */
