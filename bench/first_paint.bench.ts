@@ -69,6 +69,9 @@ async function timeToDrawn(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: !visit.cache });
+  // The service worker the first visit installed would answer every later one: these figures
+  // are the network's; its own cost is measured apart below.
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: visit.cpu });
   const bodies: Array<Promise<void>> = [];
   if (scripts)
@@ -97,6 +100,13 @@ const visits: Array<{ label: string; visit: Visit }> = [
   { label: 'first visit, CPU 4× slower', visit: { cache: false, cpu: 4 } },
 ];
 const scripts = new Map<string, number>();
+const worker = {
+  drawn: [] as number[],
+  blockedDrawn: [] as number[],
+  activeAfter: [] as number[],
+  files: 0,
+  bytes: 0,
+};
 const figures: Array<{ label: string; app: number; peer: number }> = [];
 console.log(`load average before: ${load()} (${rounds} rounds, medians)`);
 try {
@@ -114,6 +124,48 @@ try {
       for (const turn of turns) await turn();
     }
     figures.push({ label, app: median(appTimes), peer: median(peerTimes) });
+  }
+
+  // The service worker on a first visit: the first page drawn with it and with service workers
+  // blocked, how long after the first page it is in charge, and what it fetched to get there.
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const serviceWorkers of ['allow', 'block'] as const) {
+        const fresh = await browser.newContext({
+          viewport: { width: 412, height: 915 },
+          isMobile: true,
+          serviceWorkers,
+        });
+        const fetched: Array<Promise<number>> = [];
+        fresh.on('requestfinished', (request) => {
+          if (request.serviceWorker() !== null)
+            fetched.push(request.sizes().then((sizes) => sizes.responseBodySize));
+        });
+        const page = await fresh.newPage();
+        await page.goto(app.url, { waitUntil: 'commit' });
+        await page.waitForFunction(appReady, undefined, { timeout: 30_000, polling: 'raf' });
+        const drawn = await page.evaluate(() => performance.now());
+        (serviceWorkers === 'allow' ? worker.drawn : worker.blockedDrawn).push(drawn);
+        if (serviceWorkers === 'allow') {
+          const active = await page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            if (registration.active?.state !== 'activated')
+              await new Promise((resolve) =>
+                registration.active?.addEventListener('statechange', resolve, { once: true }),
+              );
+            return performance.now();
+          });
+          worker.activeAfter.push(active - drawn);
+          const sizes = await Promise.all(fetched);
+          worker.files = sizes.length;
+          worker.bytes = sizes.reduce((sum, size) => sum + size, 0);
+        }
+        await fresh.close();
+      }
+    }
+  } finally {
+    await browser.close();
   }
 } finally {
   await context.close();
@@ -142,4 +194,7 @@ for (const figure of figures) {
     `  ${figure.label.padEnd(30)} app ${figure.app.toFixed(0).padStart(5)} ms, static ${figure.peer.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (${verdict})`,
   );
 }
+console.log(
+  `\nservice worker on a first visit: first page drawn ${median(worker.drawn).toFixed(0)} ms (${median(worker.blockedDrawn).toFixed(0)} ms with service workers blocked); in charge ${median(worker.activeAfter).toFixed(0)} ms after the first page, having fetched ${worker.files} files, ${(worker.bytes / 1024).toFixed(0)} KB as served`,
+);
 console.log(`\nload average after: ${load()}`);
