@@ -3,7 +3,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, executablePath } from '../playwright.config.ts';
-import { connect, expect, expectSnackBar, goTo, openApp, test } from './support/fixtures.ts';
+import {
+  connect,
+  expect,
+  expectSnackBar,
+  goTo,
+  openApp,
+  readStoreFile,
+  test,
+} from './support/fixtures.ts';
 
 let dir = '';
 const files = { 'rapport.pdf': '%PDF-1.4 un rapport', 'photo.jpg': 'une photo' };
@@ -112,6 +120,13 @@ test('opens offline after one visit; a send then says the instance cannot be rea
   expect(cached.length).toBeGreaterThan(5);
   expect(cached.filter((url) => !url.startsWith(appUrl))).toEqual([]);
 
+  // Store writes are not awaited: the reload comes once the connection is on disk.
+  await expect
+    .poll(async () => {
+      const stored = (await readStoreFile(page).catch(() => ({}))) as Record<string, unknown>;
+      return typeof stored.apiInstanceUrl;
+    })
+    .toBe('string');
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
