@@ -6,6 +6,9 @@ import { checkGuards, compileAndroidSources, kotlinVersions } from './android_co
 
 const appSources = 'android/app/src/main/java/app/velto/mobile';
 
+// Four compiles of six sources run side by side: on a loaded machine each takes minutes.
+const compileTimeoutMs = 240_000;
+
 describe('the Android code compiles', () => {
   test('with the Kotlin version of the Gradle build', async () => {
     const { gradle, compiler } = await kotlinVersions();
@@ -13,11 +16,15 @@ describe('the Android code compiles', () => {
   });
 
   // Each compile is a JVM of its own: they run side by side.
-  test.concurrent('the plugins and MainActivity, at API 36', { timeout: 120_000 }, async () => {
-    const outcome = await compileAndroidSources();
-    expect(outcome.output).toBe('');
-    expect(outcome.ok).toBe(true);
-  });
+  test.concurrent(
+    'the plugins and MainActivity, at API 36',
+    { timeout: compileTimeoutMs },
+    async () => {
+      const outcome = await compileAndroidSources();
+      expect(outcome.output).toBe('');
+      expect(outcome.ok).toBe(true);
+    },
+  );
 
   test.concurrent.each([
     [
@@ -32,7 +39,7 @@ describe('the Android code compiles', () => {
       '    @SuppressWarnings("deprecation")\n',
       '',
     ],
-  ])('fails on %s', { timeout: 120_000 }, async (_name, file, from, to) => {
+  ])('fails on %s', { timeout: compileTimeoutMs }, async (_name, file, from, to) => {
     const copy = await mkdtemp(path.join(tmpdir(), 'velto-android-src-'));
     try {
       await cp(appSources, copy, { recursive: true });
@@ -49,7 +56,7 @@ describe('the Android code compiles', () => {
 
   test.concurrent(
     'at minSdk 24, every use of a newer member is guarded',
-    { timeout: 120_000 },
+    { timeout: compileTimeoutMs },
     async () => {
       const outcome = await checkGuards();
       expect(outcome.otherErrors).toEqual([]);
@@ -67,7 +74,7 @@ describe('the Android code compiles', () => {
 
   test.concurrent(
     'at minSdk 24, a use without its guard is found',
-    { timeout: 120_000 },
+    { timeout: compileTimeoutMs },
     async () => {
       const copy = await mkdtemp(path.join(tmpdir(), 'velto-android-src-'));
       try {

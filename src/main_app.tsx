@@ -166,9 +166,22 @@ export function MainApp({
   );
 
   // Files opened with or shared to the app go to the send page, a shared link to the download one.
-  useArrivalRouting(platform.inbox, services.arrivals, (index) => {
-    if (index !== Math.round(position.current)) moveTo(index);
-  });
+  // While a transfer or its result holds the screen, the move waits for its end.
+  useArrivalRouting(platform.inbox, services.arrivals, (index) =>
+    services.arrivals.showWhenFree(index, (page) => {
+      if (page !== Math.round(position.current)) moveTo(page);
+    }),
+  );
+  // A tap on a transfer's notification shows its page, under the same rule.
+  useEffect(() => {
+    const stop = platform.transferNotice?.onAction((action, kind) => {
+      if (action !== 'open') return;
+      services.arrivals.showWhenFree(kind === 'send' ? 0 : 1, (page) => {
+        if (page !== Math.round(position.current)) moveTo(page);
+      });
+    });
+    return () => void stop?.();
+  }, [platform, services.arrivals, moveTo]);
 
   const onDestinationSelected = (index: number) => {
     if (index !== currentPageIndex) void platform.haptics.impact('light');

@@ -47,8 +47,11 @@ export interface AndroidApp {
   url: string;
   device: AndroidDevice;
   side: NativeSide;
-  /** Opens the app in `page`, bridged to this phone. */
-  open(page: Page): Promise<void>;
+  /**
+   * Opens the app in `page`, bridged to this phone. `beforeLoad` runs once the native side is
+   * up and before the page loads: what the intent that starts the app brings.
+   */
+  open(page: Page, beforeLoad?: (side: NativeSide) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,7 +98,7 @@ export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
       if (side === null) throw new Error('the app is not open');
       return side;
     },
-    async open(page) {
+    async open(page, beforeLoad) {
       const opened = new NativeSide({
         device,
         ...(side === null ? {} : { secureStorage: side.secureStorage }),
@@ -124,6 +127,7 @@ export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
           CapacitorCookiesAndroidInterface: { isEnabled: () => false },
         });
       });
+      await beforeLoad?.(opened);
       await page.goto(app.url);
     },
     async close() {

@@ -39,8 +39,18 @@ export function usePhones(): void {
   });
 }
 
-export async function openOn(page: Page, apiLevel: number): Promise<AndroidApp> {
+/**
+ * The app open on a phone at `apiLevel`. Velto's notifications were allowed before, unless
+ * `notificationsAllowed` is false (the first transfer then asks).
+ */
+export async function openOn(
+  page: Page,
+  apiLevel: number,
+  options: { notificationsAllowed?: boolean } = {},
+): Promise<AndroidApp> {
   app = await startAndroidApp(apiLevel);
+  if (options.notificationsAllowed ?? true)
+    app.device.grantedBefore('android.permission.POST_NOTIFICATIONS');
   await app.open(page);
   await expect(page.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
   // Ionic's back-button handling is ready once it listens to the document's "backbutton",

@@ -402,6 +402,38 @@ export interface InboxPort {
   listen(onArrival: (items: ArrivedItems) => void): () => void;
 }
 
+/** Which page a transfer belongs to. */
+export type TransferKind = 'send' | 'download';
+
+export interface TransferNoticeProgress {
+  /** The line under the title: "45 % · 3,2 Mo/s · 2 min restantes". */
+  text: string;
+  /** 0 to 1; undefined: a bar without known end. */
+  fraction?: number;
+}
+
+export interface TransferNoticePort {
+  /** Whether the system shows the app's notifications; asked from Android 13 on. */
+  access(): Promise<StorageAccessStatus>;
+  /** Asks the system (its own dialog) when that may still be asked; resolves with the answer. */
+  askAccess(): Promise<StorageAccessStatus>;
+  /**
+   * Shows the system's notice of a transfer under way, with an "Annuler" action, and keeps the
+   * app working while it is in the background until `end`. Never rejects; where the user
+   * refused notifications the transfer still goes on, without a visible notice.
+   */
+  start(notice: { kind: TransferKind; title: string }): Promise<void>;
+  /** Never rejects; updates coming faster than the system shows them may be dropped. */
+  update(progress: TransferNoticeProgress): Promise<void>;
+  /** The transfer ended: the notice says `text` and the app no longer works in the background. */
+  end(outcome: { text: string }): Promise<void>;
+  /**
+   * "Annuler" pressed on the notice (`cancel`), or the notice tapped (`open`: the app is in
+   * front again). Returns the function that stops listening.
+   */
+  onAction(listener: (action: 'cancel' | 'open', kind: TransferKind) => void): () => void;
+}
+
 export type CameraFacing = 'back' | 'front';
 
 export interface QrScanner {
@@ -526,10 +558,12 @@ export interface Platform {
   clock: ClockPort;
   /** Absent where there are no system bars nor a back action of the system (web, node). */
   systemUi?: SystemUiPort;
-  /** Absent where nothing is dropped or shared into the app (native, node). */
+  /** Absent where nothing is dropped or shared into the app (node). */
   inbox?: InboxPort;
   /** Present where several instances share the store file (the web build's tabs). */
   storeSync?: StoreSyncPort;
+  /** The system's notice of a running transfer; absent where there is none (web, node). */
+  transferNotice?: TransferNoticePort;
 }
 
 /** First value of a header, or null. */

@@ -44,6 +44,7 @@ describe('readSetting on a fresh store gives the default of every key', () => {
     ['requirePassword', false],
     ['recommendedExpireTimes', []],
     ['historic', []],
+    ['notificationsAsked', false],
     ['warnedAboutThirdPartyService', false],
     ['smashTokenExpiration', '1971-01-01T00:00:00.00'],
   ];

@@ -51,6 +51,8 @@ export const settingsKeys = {
   recommendedExpireTimes: { kind: 'list' },
   /** The history records, newest first. */
   historic: { kind: 'list' },
+  /** True once the app has asked to show the notification of running transfers. */
+  notificationsAsked: { kind: 'boolean', absent: false },
   /** True once the outside-service warning has been shown. */
   warnedAboutThirdPartyService: { kind: 'boolean', absent: false },
   /** The expiry of the Smash token, as Smash gave it; absent: long expired. */

@@ -50,3 +50,13 @@ export function useArrivedText(use: (text: string) => void, ready: boolean): voi
     ready,
   );
 }
+
+/** Tells the box while the page's transfer (or its result) holds the screen. */
+export function useScreenHeld(held: boolean): void {
+  const box = useApp().arrivals;
+  useEffect(() => {
+    if (!held) return;
+    box.holdScreen(true);
+    return () => box.holdScreen(false);
+  }, [box, held]);
+}

@@ -5,13 +5,14 @@ import type { DownloadProgress } from '../../downloading/types.ts';
 import { readSetting, type SettingKey } from '../../store/settings_keys.ts';
 import { readHistory, type HistoryRecord } from '../../sending/history_record.ts';
 import { useApp } from '../../ui/app_context.ts';
-import { useArrivedText } from '../../ui/arrivals.ts';
+import { useArrivedText, useScreenHeld } from '../../ui/arrivals.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
 import { DropZone } from '../../ui/drop_zone.tsx';
 import { MaterialSymbol } from '../../ui/icons.tsx';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { RateLine } from '../../ui/rate_line.tsx';
 import { useCancellableRun } from '../../ui/cancel_run.ts';
+import { useTransferNotice } from '../../ui/transfer_notice_hook.ts';
 import { deleteHistoryRecord } from '../../sending/delete_history_record.ts';
 import { QuestionText } from '../../ui/question_text.tsx';
 import { useToolkitFixes } from '../../ui/toolkit_fixes.ts';
@@ -62,11 +63,26 @@ export function DownloadPage() {
     (): DownloadProgress => ({ step: 'Préparation...' }),
     {
       clearLastScannedCode() {
+        // Called once a run has saved every file.
+        notice.done();
         lastScannedCode.current = null;
       },
     },
     cancellable.start,
   );
+  // The system's notice while the download runs, so that it goes on in the background.
+  const notice = useTransferNotice({
+    kind: 'download',
+    title: 'Téléchargement en cours',
+    open: page.progressOpen,
+    channel: page.channel,
+    fraction: (progress) => progress.fraction,
+    tally: downloadTally,
+    alert: page.handle.alert,
+    // What the dialog's "Annuler" does.
+    onCancel: () => cancellable.cancel(),
+  });
+  useScreenHeld(page.progressOpen);
   const [presentAlert, dismissAlert] = useIonAlert();
   const deleting = useRef(false);
   useToolkitFixes();

@@ -13,7 +13,7 @@ import type { PickedFile } from '../../platform/ports.ts';
 import { initialProgressState, sendAction, type ProgressState } from '../../sending/send_action.ts';
 import { readSetting } from '../../store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
-import { useArrivedFiles } from '../../ui/arrivals.ts';
+import { useArrivedFiles, useScreenHeld } from '../../ui/arrivals.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
 import { DropZone } from '../../ui/drop_zone.tsx';
 import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
@@ -23,6 +23,7 @@ import { RateLine } from '../../ui/rate_line.tsx';
 import { useScrollEdges } from '../../ui/scroll_edges.ts';
 import { selectMenuOptions, useToolkitFixes } from '../../ui/toolkit_fixes.ts';
 import { useCancellableRun } from '../../ui/cancel_run.ts';
+import { useTransferNotice } from '../../ui/transfer_notice_hook.ts';
 import { formatBytes } from '../../utils/format_bytes.ts';
 import { isJsonObject } from '../../utils/json.ts';
 import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
@@ -67,9 +68,28 @@ export function SendPage() {
   const run = useCancellableRun();
   const page = usePageHandle<ProgressState, { showResult(link: string): void }>(
     initialProgressState,
-    { showResult: setResultLink },
+    {
+      showResult: (link: string) => {
+        notice.done();
+        setResultLink(link);
+      },
+    },
     run.start,
   );
+  // The system's notice while the send runs, so that it goes on in the background.
+  const notice = useTransferNotice({
+    kind: 'send',
+    title: 'Envoi en cours',
+    open: page.progressOpen,
+    channel: page.channel,
+    fraction: (state) => state.fraction,
+    tally: uploadTally,
+    alert: page.handle.alert,
+    // What the dialog's "Annuler" does.
+    onCancel: () => run.cancel(),
+  });
+  // The result dialog holds the link: a share for the other page waits until it is closed.
+  useScreenHeld(page.progressOpen || resultLink !== null);
   const [chosen, setChosen] = useState<PickedFile[]>([]);
   const [expiryIndex, setExpiryIndex] = useState(() =>
     initialExpiryIndex(

@@ -4,6 +4,7 @@ import { fromBase64, toBase64 } from './base64.ts';
 import { formatBytes } from '../../utils/format_bytes.ts';
 import { fileError, isMissingFile } from './errors.ts';
 import { AllFilesAccess } from './plugins.ts';
+import type { SharedContent } from './share_receiver.ts';
 
 /** The filesystem plugin's methods this adapter uses (tests give their own). */
 export type FilesystemApi = Pick<
@@ -34,6 +35,8 @@ export interface NativeFilesOptions {
   downloadDir?: string;
   /** Adds files to the media index (AllFilesAccess.scan by default). */
   mediaScan?: (paths: string[]) => Promise<void>;
+  /** Files shared by other apps, read in place through their own plugin. */
+  sharedContent?: SharedContent;
 }
 
 /** The files port, plus what the native http port needs to hand a downloaded file over. */
@@ -63,6 +66,7 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
   const fs = options.filesystem ?? Filesystem;
   const downloadDir = options.downloadDir ?? androidDownloadDir;
   const mediaScan = options.mediaScan ?? ((paths) => AllFilesAccess.scan({ paths }));
+  const shared = options.sharedContent;
   const folders = new Map<Directory, Promise<string>>();
   // Exclusive writers still open, so that a second one on the same path fails at once.
   const writing = new Set<string>();
@@ -134,12 +138,14 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
     downloadDir: async () => downloadDir,
 
     async length(path) {
+      if (shared?.owns(path)) return shared.length(path);
       const info = await statOf(path);
       if (info === null) throw new PlatformError('not-found', `Fichier introuvable : ${path}`);
       return info.size;
     },
 
     async readRange(path, offset, length) {
+      if (shared?.owns(path)) return shared.readRange(path, offset, length);
       const info = await statOf(path);
       if (info === null) throw new PlatformError('not-found', `Fichier introuvable : ${path}`);
       const want = Math.min(length, info.size - offset);

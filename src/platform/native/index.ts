@@ -7,6 +7,7 @@ import { createNativeHttp } from './http.ts';
 import { createNativePickers } from './pickers.ts';
 import { createNativeQr } from './qr.ts';
 import { createNativeSecrets } from './secrets.ts';
+import { createNativeShares } from './share_receiver.ts';
 import {
   createNativeClipboard,
   createNativeHaptics,
@@ -16,6 +17,7 @@ import {
 import { createNativeStorageAccess } from './storage_access.ts';
 import { createNativeSystemUi } from './system_ui.ts';
 import { withTransferAccess } from './transfer_access.ts';
+import { createNativeTransferNotice } from './transfer_notice.ts';
 
 export interface NativePlatformOptions {
   /** Replaces any port. */
@@ -27,7 +29,8 @@ export interface NativePlatformOptions {
  * port's writers, so both come from the same files port; any port can be replaced.
  */
 export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
-  const files = createNativeFiles();
+  const received = createNativeShares();
+  const files = createNativeFiles({ sharedContent: received.content });
   const log = createWebLog();
   const platform = {
     info: { os: 'android' },
@@ -45,6 +48,8 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     log,
     clock: createWebClock(),
     systemUi: createNativeSystemUi({ log: (message, detail) => log.debug(message, detail) }),
+    inbox: received.inbox,
+    transferNotice: createNativeTransferNotice({ log }),
   } satisfies Platform;
   return { ...platform, ...options.overrides };
 }

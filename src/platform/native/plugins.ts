@@ -1,6 +1,6 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
-// Our two plugins of android/app/src/main/java/app/velto/mobile.
+// Our plugins of android/app/src/main/java/app/velto/mobile.
 
 export interface AllFilesAccessAnswer {
   status: 'granted' | 'denied' | 'permanentlyDenied';
@@ -34,3 +34,48 @@ export interface SystemPalettePlugin {
 
 export const AllFilesAccess = registerPlugin<AllFilesAccessPlugin>('AllFilesAccess');
 export const SystemPalette = registerPlugin<SystemPalettePlugin>('SystemPalette');
+
+/** One shared file as the provider describes it; `size` -1 when the provider knows none. */
+export interface SharedFileAnswer {
+  uri: string;
+  name: string;
+  size: number;
+  type: string;
+}
+
+/** A share: files, or a text. */
+export interface ShareAnswer {
+  files?: SharedFileAnswer[];
+  text?: string;
+}
+
+export interface ShareReceiverPlugin {
+  /** Every share; the one that started the app waits for the first listener. */
+  addListener(
+    eventName: 'shareReceived',
+    listener: (share: ShareAnswer) => void,
+  ): Promise<PluginListenerHandle>;
+  /** The size of a shared address, from its file descriptor. */
+  size(options: { uri: string }): Promise<{ size: number }>;
+  /** Base64 of `length` bytes (at most 16 MiB) from `offset`; fewer at the end. */
+  read(options: { uri: string; offset: number; length: number }): Promise<{ data: string }>;
+}
+
+export const ShareReceiver = registerPlugin<ShareReceiverPlugin>('ShareReceiver');
+
+export interface TransferNoticePlugin {
+  /** "granted" below Android 13, where notifications need no permission. */
+  access(): Promise<AllFilesAccessAnswer>;
+  askAccess(): Promise<AllFilesAccessAnswer>;
+  /** Starts the dataSync foreground service with its notification. */
+  start(options: { kind: 'send' | 'download'; title: string }): Promise<void>;
+  update(options: { text: string; fraction?: number }): Promise<void>;
+  /** Stops the service; a notification with `text` stays. */
+  end(options: { text: string }): Promise<void>;
+  addListener(
+    eventName: 'action',
+    listener: (event: { action: string; kind: string }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+export const TransferNotice = registerPlugin<TransferNoticePlugin>('TransferNotice');

@@ -112,6 +112,11 @@ export class AndroidDevice {
     );
   }
 
+  /** The user granted `permission` before the test (in an earlier run, or in the settings). */
+  grantedBefore(permission: string): void {
+    this.granted.add(permission);
+  }
+
   checkSelfPermission(permission: string): boolean {
     return this.granted.has(permission);
   }

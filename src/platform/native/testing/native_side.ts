@@ -18,6 +18,8 @@ import {
   type PluginImpl,
   type SecureStorageState,
 } from './device_plugins.ts';
+import { SharingApps, type SharedFile } from './share_receiver_stand_in.ts';
+import { TransferNotices } from './transfer_notice_stand_in.ts';
 
 export interface PluginCallMessage {
   callbackId: string;
@@ -68,7 +70,13 @@ export class NativeSide {
   readonly webViewBackSteps: number[] = [];
   clipboard = '';
   readonly toPick: PickableFile[] = [];
+  /** The apps that share files with ours, and the reads of what they share. */
+  readonly sharing = new SharingApps();
+  /** The transfer's foreground service and the notifications it posted. */
+  readonly notices: TransferNotices;
   private readonly listeners = new Map<string, Listener[]>();
+  // Plugin.retainedEventArguments: events kept for the first listener.
+  private readonly retained = new Map<string, Options[]>();
   private readonly plugins: Record<string, PluginImpl>;
   private readonly held: Array<{
     match: (call: PluginCallMessage) => boolean;
@@ -79,6 +87,7 @@ export class NativeSide {
   constructor(private readonly options: NativeSideOptions) {
     const device = options.device;
     this.device = device;
+    this.notices = new TransferNotices(device);
     this.secureStorage = options.secureStorage ?? {
       prefs: new Map(),
       keystore: new Set(),
@@ -94,6 +103,8 @@ export class NativeSide {
         `Mozilla/5.0 (Linux; Android ${device.apiLevel}; K) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36`,
       ),
       AllFilesAccess: allFilesAccessPlugin(device),
+      ShareReceiver: this.sharing.plugin(),
+      TransferNotice: this.notices.plugin(),
       SecureStorage: secureStoragePlugin(this.secureStorage),
       SystemBars: {
         async setStyle(call) {
@@ -250,8 +261,14 @@ export class NativeSide {
     if (methodName === 'addListener') {
       const eventName = typeof options.eventName === 'string' ? options.eventName : '';
       const list = this.listeners.get(pluginId) ?? [];
+      const first = !list.some((listener) => listener.eventName === eventName);
       list.push({ eventName, callbackId: call.callbackId, methodName });
       this.listeners.set(pluginId, list);
+      // Plugin.addEventListener: the first listener of an event gets what was kept for it.
+      const key = `${pluginId} ${eventName}`;
+      if (first)
+        for (const data of this.retained.get(key)?.splice(0) ?? [])
+          this.notify(pluginId, eventName, data);
       return;
     }
     if (methodName === 'removeListener') {
@@ -298,8 +315,13 @@ export class NativeSide {
     }
   }
 
-  /** Plugin.notifyListeners. */
-  notify(pluginId: string, eventName: string, data: Options): void {
+  /** Plugin.notifyListeners; with `retain`, kept until a listener comes when none listens. */
+  notify(pluginId: string, eventName: string, data: Options, retain = false): void {
+    if (retain && !this.hasListeners(pluginId, eventName)) {
+      const key = `${pluginId} ${eventName}`;
+      this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+      return;
+    }
     for (const listener of this.listeners.get(pluginId) ?? [])
       if (listener.eventName === eventName)
         this.options.send({
@@ -316,6 +338,21 @@ export class NativeSide {
     return (this.listeners.get(pluginId) ?? []).some(
       (listener) => listener.eventName === eventName,
     );
+  }
+
+  /**
+   * Another app shares files or a text with ours: BridgeActivity hands the intent to
+   * ShareReceiverPlugin.handleOnNewIntent, at start as while running. Resolves the files'
+   * content:// addresses.
+   */
+  async share(what: { files: SharedFile[] } | { text: string }): Promise<string[]> {
+    if ('text' in what) {
+      this.notify('ShareReceiver', 'shareReceived', { text: what.text }, true);
+      return [];
+    }
+    const answer = await this.sharing.filesAnswer(what.files);
+    this.notify('ShareReceiver', 'shareReceived', { files: answer.files }, true);
+    return answer.files.map((file) => String(file.uri));
   }
 
   /** The system back button: AppPlugin's OnBackPressedCallback. */

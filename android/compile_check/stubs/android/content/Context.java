@@ -6,4 +6,6 @@ public abstract class Context {
     public abstract String getPackageName();
     public abstract Resources getResources();
     public abstract Resources.Theme getTheme();
+    public abstract ContentResolver getContentResolver();
+    public abstract boolean stopService(Intent service);
 }

@@ -1,6 +1,9 @@
 package android.net;
 
-public abstract class Uri {
+import android.os.Parcelable;
+
+public abstract class Uri implements Parcelable {
     public static Uri fromParts(String scheme, String ssp, String fragment) { return null; }
     public static Uri parse(String uriString) { return null; }
+    public abstract String getLastPathSegment();
 }

@@ -11,4 +11,8 @@ public class Plugin {
     protected void requestPermissionForAlias(String alias, PluginCall call, String callbackName) {}
     protected void requestAllPermissions(PluginCall call, String callbackName) {}
     protected void notifyListeners(String eventName, JSObject data) {}
+    protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {}
+    public void load() {}
+    protected void handleOnNewIntent(Intent intent) {}
+    protected void handleOnDestroy() {}
 }

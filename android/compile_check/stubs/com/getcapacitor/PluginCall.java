@@ -6,6 +6,10 @@ public class PluginCall {
     public void resolve() {}
     public void reject(String msg) {}
     public void reject(String msg, String code) {}
+    public void reject(String msg, String code, Exception ex) {}
+    public Integer getInt(String name) { return null; }
+    public Long getLong(String name) { return null; }
+    public Double getDouble(String name) { return null; }
     public String getString(String name) { return null; }
     public Boolean getBoolean(String name) { return null; }
     public JSArray getArray(String name) { return null; }

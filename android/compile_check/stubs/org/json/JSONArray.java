@@ -2,4 +2,5 @@ package org.json;
 
 public class JSONArray {
     public JSONArray() {}
+    public JSONArray put(Object value) { return this; }
 }

@@ -14,6 +14,8 @@ public class MainActivity extends BridgeActivity {
         // Our own plugins must be known before the bridge starts.
         registerPlugin(AllFilesAccessPlugin.class);
         registerPlugin(SystemPalettePlugin.class);
+        registerPlugin(ShareReceiverPlugin.class);
+        registerPlugin(TransferNoticePlugin.class);
         super.onCreate(savedInstanceState);
         drawBehindSystemBars();
     }

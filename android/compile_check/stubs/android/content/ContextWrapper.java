@@ -1,0 +1,11 @@
+package android.content;
+
+import android.content.res.Resources;
+
+public class ContextWrapper extends Context {
+    public String getPackageName() { return null; }
+    public Resources getResources() { return null; }
+    public Resources.Theme getTheme() { return null; }
+    public ContentResolver getContentResolver() { return null; }
+    public boolean stopService(Intent service) { return false; }
+}

@@ -1,0 +1,12 @@
+package androidx.core.app;
+
+import android.app.Notification;
+import android.content.Context;
+
+public final class NotificationManagerCompat {
+    public static final int IMPORTANCE_LOW = 2;
+    public void createNotificationChannel(NotificationChannelCompat channel) {}
+    public static NotificationManagerCompat from(Context context) { return null; }
+    public void notify(int id, Notification notification) {}
+    public void cancel(int id) {}
+}
