@@ -494,7 +494,7 @@ class InstanceHandler {
     const partPath = this.store.partPath(record.shareKey);
     try {
       await receiveChunk(req, expected, writeAt(partPath, offset));
-      // The part file must end exactly where this chunk does: no hole, no leftover.
+      // The file being assembled must end exactly where this chunk does: no hole, no leftover.
       const stored = (await stat(partPath)).size;
       if (stored !== offset + expected) {
         console.error(

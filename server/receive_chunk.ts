@@ -10,7 +10,7 @@ import { formatLimit, Refusal } from './refusal.ts';
 /** Bytes past a chunk's planned size still read (and dropped) so the refusal reaches the client. */
 const oversizeDrainLimit = 8 * 1024 * 1024;
 
-/** Takes the bytes of the "file" part, up to `expected` of them; resolves to the part's length. */
+/** Takes the bytes of the "file" multipart section, up to `expected` of them; resolves to their count. */
 export type PartSink = (stream: Readable, expected: number) => Promise<number>;
 
 /**
@@ -40,7 +40,7 @@ export async function receiveChunk(
       return;
     }
     written = sink(stream, expected);
-    // A part that must not be read any further drops the connection, which also ends the parsing
+    // A section that must not be read any further drops the connection, which also ends the parsing
     // below. The failure itself is awaited there.
     written.catch((error: unknown) => {
       if (!(error instanceof Refusal) || error.closeConnection) req.destroy();
@@ -77,7 +77,7 @@ function storageRefusal(error: NodeJS.ErrnoException): Refusal {
 }
 
 /**
- * Reads a part to its end, handing each piece within the plan to `take`; bytes past the plan are
+ * Reads a multipart section to its end, handing each piece within the plan to `take`; bytes past the plan are
  * dropped (up to a bound, then the connection is given up).
  */
 async function drainPart(
@@ -97,7 +97,7 @@ async function drainPart(
   return size;
 }
 
-/** A sink writing the part into `path` from `offset` on (the file is created for offset 0). */
+/** A sink writing the section's bytes into `path` from `offset` on (the file is created for offset 0). */
 export function writeAt(path: string, offset: number): PartSink {
   return async (stream, expected) => {
     const out = createWriteStream(path, {
@@ -113,7 +113,7 @@ export function writeAt(path: string, offset: number): PartSink {
     let size: number;
     try {
       size = await drainPart(stream, expected, async (piece) => {
-        // After a failed write the rest of the part is still read, so that the refusal can be
+        // After a failed write the rest of the section is still read, so that the refusal can be
         // answered on a connection in good order.
         if (failure !== null) return;
         if (!out.write(piece))
@@ -130,7 +130,7 @@ export function writeAt(path: string, offset: number): PartSink {
   };
 }
 
-/** A sink that keeps the SHA-256 of the part's bytes in `digest.value`. */
+/** A sink that keeps the SHA-256 of the section's bytes in `digest.value`. */
 export function digestInto(digest: { value: string }): PartSink {
   return async (stream, expected) => {
     const hash = createHash('sha256');

@@ -32,7 +32,7 @@ export interface Reporter {
   readonly json: boolean;
   /** The result of a command: a line on stdout for people, or one JSON object. */
   result(human: string | null, json: JsonResult): void;
-  /** A line on stderr: messages, notices. Never part of what scripts parse. */
+  /** A line on stderr: messages, notices. Never in what scripts parse. */
   note(text: string): void;
 }
 

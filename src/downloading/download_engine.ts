@@ -389,7 +389,7 @@ async function saveFile(
     // rest is asked for with Range and If-Range). Otherwise nothing partial stays behind; the
     // path is ours alone: it was opened exclusively.
     const keptPath = run.path;
-    // What is on disk, not what was counted: an adapter may have written part of a chunk.
+    // What is on disk, not what was counted: an adapter may have written some of a chunk.
     const kept = keptPath === null ? 0 : await files.length(keptPath).catch(() => 0);
     if (
       keptPath !== null &&

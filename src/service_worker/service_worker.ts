@@ -33,7 +33,7 @@ async function receiveShare(request: Request): Promise<Response> {
       return typeof value === 'string' ? value : '';
     };
     await keepShare({
-      // A form with no file chosen still sends one empty, nameless part.
+      // A form with no file chosen still sends one empty, nameless file field.
       files: form
         .getAll('files')
         .filter((value): value is File => value instanceof File && value.name !== ''),

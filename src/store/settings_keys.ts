@@ -1,5 +1,5 @@
 // The keys of the settings store, each with the type the app writes under it and what a reader
-// gets when the key holds nothing. Every part of the app reads and writes its settings through
+// gets when the key holds nothing. The whole app reads and writes its settings through
 // these functions, so that a key's name, type and default are stated once.
 
 import type { JsonValue } from '../utils/json.ts';
@@ -16,7 +16,7 @@ interface KindValues {
 type Kind = keyof KindValues;
 
 /** `absent`: what a reader gets when the key is missing, holds null, or holds another type. */
-type KeySpec =
+type KeyEntry =
   | { readonly kind: 'text'; readonly absent: string }
   | { readonly kind: 'boolean'; readonly absent: boolean }
   /** An absent list reads as an empty one. */
@@ -57,7 +57,7 @@ export const settingsKeys = {
   warnedAboutThirdPartyService: { kind: 'boolean', absent: false },
   /** The expiry of the Smash token, as Smash gave it; absent: long expired. */
   smashTokenExpiration: { kind: 'text', absent: '1971-01-01T00:00:00.00' },
-} as const satisfies Record<string, KeySpec>;
+} as const satisfies Record<string, KeyEntry>;
 
 export type SettingKey = keyof typeof settingsKeys;
 export type SettingValue<K extends SettingKey> = KindValues[(typeof settingsKeys)[K]['kind']];
@@ -91,8 +91,8 @@ export function storedSetting<K extends SettingKey>(
 export function readSetting<K extends SettingKey>(store: SettingsStore, key: K): SettingValue<K> {
   const stored = storedSetting(store, key);
   if (stored !== undefined) return stored;
-  const spec: KeySpec = settingsKeys[key];
-  return (spec.kind === 'list' ? [] : spec.absent) as SettingValue<K>;
+  const entry: KeyEntry = settingsKeys[key];
+  return (entry.kind === 'list' ? [] : entry.absent) as SettingValue<K>;
 }
 
 /**

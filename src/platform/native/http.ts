@@ -224,7 +224,7 @@ async function sendRequest(http: NativeHttpApi, request: HttpRequest): Promise<H
 }
 
 // ---------------------------------------------------------------------------------------------
-// upload: the file put under the part's file name, then sent by the file-transfer plugin
+// upload: the file put under the multipart section's file name, then sent by the file-transfer plugin
 
 /** The file under the name asked for: moved there and back, or copied from a picked file. */
 async function stageUpload(files: NativeFiles, request: UploadRequest) {

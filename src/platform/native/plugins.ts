@@ -11,7 +11,7 @@ export interface AllFilesAccessPlugin {
   status(): Promise<AllFilesAccessAnswer>;
   /**
    * Opens the system screen that grants it (or the runtime permission before Android 11); on
-   * Android 11 and 12 then asks the shared storage's read permission, part of "granted" there.
+   * Android 11 and 12 then asks the shared storage's read permission, which "granted" includes there.
    */
   request(): Promise<AllFilesAccessAnswer>;
   /**
