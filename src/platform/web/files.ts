@@ -229,39 +229,16 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       }
       throw toPlatformError(error, `Écriture impossible de ${path}`);
     }
-    let done = false;
-    const finish = () => {
-      done = true;
-      if (exclusive) writing.delete(path);
-    };
-    return {
-      async write(chunk) {
-        if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
-        try {
-          await stream.write(asBuffer(chunk));
-        } catch (error) {
-          throw toPlatformError(error, `Écriture impossible de ${path}`);
-        }
+    return streamWriter(stream, path, {
+      ended: () => {
+        if (exclusive) writing.delete(path);
       },
-      async close() {
-        if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
-        try {
-          await stream.close();
-        } catch (error) {
-          // Left open for abort(), which removes what this writer made.
-          throw toPlatformError(error, `Écriture impossible de ${path}`);
-        }
-        finish();
-      },
-      async abort() {
-        if (done) return;
-        finish();
-        // The browser writes into a side file until close: aborting leaves an earlier file
-        // untouched, and only the empty entry made by this writer is removed.
-        await stream.abort().catch(() => undefined);
+      // The browser writes into a side file until close: aborting leaves an earlier file
+      // untouched, and only the empty entry made by this writer is removed.
+      aborted: async () => {
         if (!existed) await removeOwnEmptyEntry(parent, name, path);
       },
-    };
+    });
   }
 
   /** Writes on at the end of an existing file, through a writable stream that keeps its data. */
@@ -278,7 +255,27 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     } catch (error) {
       throw toPlatformError(error, `Écriture impossible de ${path}`);
     }
+    return streamWriter(stream, path, {
+      ended: () => undefined,
+      aborted: () => parent.removeEntry(name).catch(() => undefined),
+    });
+  }
+
+  /**
+   * A writer over a writable stream: `ended` runs once the writer is closed or aborted, and
+   * `aborted` after the stream itself is given up. A failed close leaves the writer open for
+   * abort(), which removes what it made.
+   */
+  function streamWriter(
+    stream: FileSystemWritableFileStream,
+    path: string,
+    on: { ended: () => void; aborted: () => Promise<void> },
+  ): FileWriter {
     let done = false;
+    const finish = () => {
+      done = true;
+      on.ended();
+    };
     return {
       async write(chunk) {
         if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
@@ -295,13 +292,13 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
         } catch (error) {
           throw toPlatformError(error, `Écriture impossible de ${path}`);
         }
-        done = true;
+        finish();
       },
       async abort() {
         if (done) return;
-        done = true;
+        finish();
         await stream.abort().catch(() => undefined);
-        await parent.removeEntry(name).catch(() => undefined);
+        await on.aborted();
       },
     };
   }
