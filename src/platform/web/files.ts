@@ -16,14 +16,15 @@ export interface WebFiles extends FilesPort {
   /** The file at the path as a Blob (the picked File itself, or the OPFS file's snapshot). */
   blob(path: string): Promise<Blob>;
   /**
-   * The file as the Blob this browser sends fastest: an OPFS file up to a bound is read into
-   * memory from the worker, anything else is the Blob of `blob()`.
+   * The file's bytes in one buffer, between `before` and `after`: the body this browser sends
+   * fastest, read from the worker. Null for a file it cannot read so (a picked file, one past
+   * `framedMaxBytes`, no worker, a file held by a writer): that one goes as `blob()`.
    */
-  sendable(path: string): Promise<Blob>;
+  framed(path: string, before: Uint8Array, after: Uint8Array): Promise<ArrayBuffer | null>;
 }
 
 /** Larger OPFS files are sent from disk: their copy would hold that much memory. */
-const sendableInMemoryBytes = 256 * 1024 * 1024;
+export const framedMaxBytes = 256 * 1024 * 1024;
 
 export interface WebFilesOptions {
   picked: PickedRegistry;
@@ -154,20 +155,20 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     }
   }
 
-  async function sendable(path: string): Promise<Blob> {
+  async function framed(
+    path: string,
+    before: Uint8Array,
+    after: Uint8Array,
+  ): Promise<ArrayBuffer | null> {
     if (!workerWrites || path.startsWith(pickedPrefix) || locate(path).root !== opfsRoot)
-      return blob(path);
+      return null;
     let handle: FileSystemFileHandle;
     try {
       handle = await fileHandle(path);
     } catch (error) {
       throw toPlatformError(error, `Lecture impossible de ${path}`);
     }
-    const onDisk = await blob(path);
-    if (onDisk.size > sendableInMemoryBytes) return onDisk;
-    const inMemory = await readThroughWorker(handle);
-    if (inMemory === null) return onDisk;
-    return inMemory;
+    return readThroughWorker(handle, { before, after, maxBytes: framedMaxBytes });
   }
 
   async function entryExists(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
@@ -322,7 +323,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
 
   const files: WebFiles = {
     blob,
-    sendable,
+    framed,
     async documentsDir() {
       await files.makeDir(`${opfsPrefix}/documents`);
       return `${opfsPrefix}/documents`;

@@ -17,6 +17,7 @@ import {
   type HttpHeaders,
   type HttpPort,
   type HttpResponse,
+  type UploadRequest,
 } from '../ports.ts';
 import {
   IdleWatch,
@@ -26,12 +27,49 @@ import {
   pastLength,
   tooLarge,
 } from '../http_rules.ts';
+import { multipartFraming } from './multipart_framing.ts';
 
 /** What the upload reads its file through. */
 export interface BlobSource {
   blob(path: string): Promise<Blob>;
-  /** The file as the Blob the browser sends fastest, where the source has one. */
-  sendable?(path: string): Promise<Blob>;
+  /**
+   * The file's bytes in one buffer between `before` and `after`, where the source can read it
+   * so; null sends `blob()` instead.
+   */
+  framed?(path: string, before: Uint8Array, after: Uint8Array): Promise<ArrayBuffer | null>;
+}
+
+/** The multipart body, and how much of it precedes and follows the file's bytes. */
+interface UploadBody {
+  body: XMLHttpRequestBodyInit;
+  /** Set where the body is ours to frame; FormData brings its own. */
+  contentType: string | null;
+  size: number;
+  framingBefore: number;
+}
+
+/**
+ * A body in memory goes out about twice as fast as a Blob read from disk: where the source can
+ * read the file so, the multipart section is framed around it here.
+ */
+async function uploadBody(files: BlobSource, request: UploadRequest): Promise<UploadBody> {
+  const framing = multipartFraming(request.field, request.fileName, request.contentType);
+  const inMemory = files.framed
+    ? await files.framed(request.filePath, framing.before, framing.after)
+    : null;
+  if (inMemory !== null) {
+    return {
+      body: inMemory,
+      contentType: framing.contentType,
+      size: inMemory.byteLength - framing.before.length - framing.after.length,
+      framingBefore: framing.before.length,
+    };
+  }
+  const file = await files.blob(request.filePath);
+  // The multipart section's type is the caller's, not the one the browser guessed from the name.
+  const form = new FormData();
+  form.append(request.field, file.slice(0, file.size, request.contentType), request.fileName);
+  return { body: form, contentType: null, size: file.size, framingBefore: -1 };
 }
 
 function headersOf(headers: Headers): HttpHeaders {
@@ -166,13 +204,8 @@ export function createWebHttp(files: BlobSource): HttpPort {
     },
 
     async upload(request): Promise<HttpResponse> {
-      const file = files.sendable
-        ? await files.sendable(request.filePath)
-        : await files.blob(request.filePath);
-      const total = file.size;
-      // The multipart section's type is the caller's, not the one the browser guessed from the name.
-      const form = new FormData();
-      form.append(request.field, file.slice(0, total, request.contentType), request.fileName);
+      const upload = await uploadBody(files, request);
+      const total = upload.size;
       return new Promise<HttpResponse>((resolve, reject) => {
         const xhr = new XMLHttpRequest();
         let sendTimer: ReturnType<typeof setTimeout> | undefined;
@@ -188,7 +221,14 @@ export function createWebHttp(files: BlobSource): HttpPort {
         xhr.open(request.method, request.url);
         xhr.responseType = 'arraybuffer';
         xhr.timeout = request.timeoutMs ?? defaultUploadTimeoutMs;
-        for (const [name, value] of Object.entries(request.headers ?? {})) {
+        const headers = Object.entries(request.headers ?? {});
+        // A type the caller set wins, as it does over FormData's.
+        if (
+          upload.contentType !== null &&
+          !headers.some(([name]) => name.toLowerCase() === 'content-type')
+        )
+          xhr.setRequestHeader('Content-Type', upload.contentType);
+        for (const [name, value] of headers) {
           // The browser sends its own User-Agent and refuses ours loudly on every chunk.
           if (name.toLowerCase() !== 'user-agent') xhr.setRequestHeader(name, value);
         }
@@ -202,8 +242,10 @@ export function createWebHttp(files: BlobSource): HttpPort {
           request.onProgress?.(value, total);
         };
         xhr.upload.onprogress = (event) => {
-          if (event.lengthComputable && event.total > 0)
-            report(Math.floor((event.loaded / event.total) * total));
+          if (!event.lengthComputable || event.total <= 0) return;
+          // The framing is known where the body is ours; FormData's is guessed from the ratio.
+          if (upload.framingBefore >= 0) report(Math.max(0, event.loaded - upload.framingBefore));
+          else report(Math.floor((event.loaded / event.total) * total));
         };
         xhr.upload.onload = () => {
           clearTimeout(sendTimer);
@@ -240,7 +282,9 @@ export function createWebHttp(files: BlobSource): HttpPort {
           finish(() => reject(abortedError()));
           xhr.abort();
         });
-        if (!settled) xhr.send(form);
+        if (!settled) xhr.send(upload.body);
+        // The browser copied the body at send(): the buffer need not live on with the request.
+        upload.body = '';
       });
     },
 

@@ -19,16 +19,22 @@ export type OpfsJob =
   | { type: 'write'; id: number; data: ArrayBuffer; length: number }
   | { type: 'close'; id: number }
   | { type: 'abort'; id: number }
-  | { type: 'read'; id: number; file: FileSystemFileHandle };
+  | {
+      type: 'read';
+      id: number;
+      file: FileSystemFileHandle;
+      /** Bytes laid before and after the file's in the one buffer sent back. */
+      before: Uint8Array;
+      after: Uint8Array;
+      /** Larger files are not read: the reply carries no data. */
+      maxBytes: number;
+    };
 
 export type OpfsReply =
   | { type: 'opened' | 'closed' | 'aborted' | 'unsupported'; id: number }
   | { type: 'written'; id: number; bytes: number; data: ArrayBuffer }
-  | { type: 'read'; id: number; blob: Blob }
+  | { type: 'read'; id: number; data: ArrayBuffer | null }
   | { type: 'failed'; id: number; name: string; message: string };
-
-/** A file is read in pieces of this size, each copied into the Blob as it is read. */
-const readPieceBytes = 8 * 1024 * 1024;
 
 interface Open {
   handle: SyncAccessHandle | null;
@@ -56,24 +62,38 @@ function shut(state: Open): void {
   handle?.close();
 }
 
-async function readWhole(id: number, file: FileSystemFileHandle & SyncFileHandle): Promise<void> {
+/**
+ * Reads the whole file into one buffer, between `before` and `after`, and hands the buffer over
+ * to the page: a body the browser sends from memory goes out about twice as fast as a Blob.
+ */
+async function readWhole(
+  job: Extract<OpfsJob, { type: 'read' }> & { file: SyncFileHandle },
+): Promise<void> {
+  const { id } = job;
   let handle: SyncAccessHandle;
   try {
-    handle = await file.createSyncAccessHandle();
+    handle = await job.file.createSyncAccessHandle();
   } catch (error) {
     return reply(failure(id, error));
   }
   try {
     const size = handle.getSize();
-    const parts: Blob[] = [];
-    for (let at = 0; at < size;) {
-      const piece = new Uint8Array(Math.min(readPieceBytes, size - at));
-      const got = handle.read(piece, { at });
-      if (got === 0) break;
-      parts.push(new Blob([got === piece.length ? piece : piece.subarray(0, got)]));
+    if (size > job.maxBytes) return reply({ type: 'read', id, data: null });
+    const body = new Uint8Array(job.before.length + size + job.after.length);
+    body.set(job.before, 0);
+    let at = 0;
+    while (at < size) {
+      const got = handle.read(body.subarray(job.before.length + at, job.before.length + size), {
+        at,
+      });
+      // The file shrank under us: what it holds now is not what was asked for.
+      if (got === 0)
+        throw new DOMException('Le fichier a changé pendant sa lecture', 'InvalidStateError');
       at += got;
     }
-    reply({ type: 'read', id, blob: new Blob(parts) });
+    body.set(job.after, job.before.length + size);
+    const done: OpfsReply = { type: 'read', id, data: body.buffer };
+    postMessage(done, { transfer: [body.buffer] });
   } catch (error) {
     reply(failure(id, error));
   } finally {
@@ -144,7 +164,7 @@ async function handle(job: OpfsJob): Promise<void> {
     }
     case 'read':
       if (!syncCapable(job.file)) return reply({ type: 'unsupported', id: job.id });
-      return readWhole(job.id, job.file);
+      return readWhole({ ...job, file: job.file });
   }
 }
 

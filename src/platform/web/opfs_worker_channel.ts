@@ -11,7 +11,8 @@ export interface JobState {
   /** The worker's failure as a DOMException, or a PlatformError when it stopped. */
   failure: unknown;
   done: 'opened' | 'closed' | 'aborted' | 'read' | null;
-  blob: Blob | null;
+  /** The buffer a read job sent back. */
+  data: ArrayBuffer | null;
   /** The worker cannot serve this job (it stopped, or has no sync access handles). */
   lost: boolean;
   /** Woken on every reply. */
@@ -64,7 +65,7 @@ function theWorker(): Worker {
     else if (message.type === 'failed') {
       state.failure ??= new DOMException(message.message, message.name);
     } else {
-      if (message.type === 'read') state.blob = message.blob;
+      if (message.type === 'read') state.data = message.data;
       state.done = message.type;
     }
     wake(state);
@@ -91,7 +92,7 @@ export function startJob(): Job & { id: number } {
     returnedCount: 0,
     failure: null,
     done: null,
-    blob: null,
+    data: null,
     lost: false,
     wake: null,
   };
