@@ -5,14 +5,17 @@
 //   the raw write techniques, `curl -o` and `curl -o` followed by an fsync;
 //   upload: the http port's multipart upload of an OPFS file, beside the raw uploads of the same
 //   file and curl's multipart POST.
-// Rounds alternate their order; figures are medians. The page's JS heap is sampled through the
-// DevTools protocol while the adapters run, to show that it does not grow with the file.
+// Rounds alternate their order; figures are medians. The page's JS heap is sampled by the page
+// itself (precise memory info, a collection before) while the adapters run, to show that it does
+// not grow with the file. Chromium runs with no DevTools client attached: one that records the
+// traffic copies every request body into its messages, and cannot take a 128 MiB one at all.
 //
 //   npm run bench -- web_adapters            (128 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB)
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type CDPSession } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, executablePath } from '../playwright.config.ts';
 import { servePeer } from '../e2e/adapters/setup.ts';
@@ -27,7 +30,7 @@ import {
   sizeLabel,
   takeTurns,
 } from './support/bench_kit.ts';
-import type { WebAdaptersBench } from './web_adapters_page.ts';
+import type { PageJob, PageResult, WebAdaptersBench } from './web_adapters_page.ts';
 
 const sizes = (process.env.BENCH_SIZES ?? '128,1024').split(',').map((text) => Number(text) * MiB);
 const rounds = benchRounds(3);
@@ -52,69 +55,130 @@ await build({
   },
 });
 const [site, peer] = await Promise.all([serveStatic(pageDir), servePeer()]);
-const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
-  executablePath,
-  args: chromiumArgs,
-});
 
 type Technique = keyof WebAdaptersBench;
+
+/**
+ * The page's side of the run, one job at a time: the page fetches /next (held until there is a
+ * job) and posts what it did to /result.
+ */
+function controlServer() {
+  let handOut: ((job: PageJob) => void) | null = null;
+  let waiting: PageJob | null = null;
+  let answer: ((result: PageResult) => void) | null = null;
+  const cors = { 'access-control-allow-origin': '*' };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.url === '/next') {
+      const give = (job: PageJob) => res.writeHead(200, cors).end(JSON.stringify(job));
+      if (waiting) {
+        give(waiting);
+        waiting = null;
+      } else handOut = give;
+      return;
+    }
+    let text = '';
+    req.on('data', (piece: Buffer) => (text += piece.toString()));
+    req.on('end', () => {
+      res.writeHead(200, cors).end('{}');
+      if (req.url === '/result') answer?.(JSON.parse(text) as PageResult);
+    });
+  });
+  return {
+    server,
+    /** Runs a job in the page; rejects with what the page reported, or when it says nothing. */
+    run(job: PageJob): Promise<{ ms: number; bytes: number; heapGrowth: number | null }> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`${job.technique}: no answer in 10 min`)),
+          600_000,
+        );
+        answer = (result) => {
+          clearTimeout(timer);
+          answer = null;
+          if (result.ok) resolve(result);
+          else reject(new Error(`${job.technique}: ${result.message}`));
+        };
+        if (handOut) {
+          handOut(job);
+          handOut = null;
+        } else waiting = job;
+      });
+    },
+  };
+}
+
+const control = controlServer();
+await new Promise<void>((resolve) => control.server.listen(0, '127.0.0.1', resolve));
+const controlUrl = `http://127.0.0.1:${(control.server.address() as { port: number }).port}`;
+const pageUrl = new URL('bench/web_adapters_page.html', site.url);
+pageUrl.searchParams.set('control', controlUrl);
+const browser = spawn(
+  executablePath,
+  [
+    ...chromiumArgs,
+    '--headless=new',
+    `--user-data-dir=${path.join(work, 'profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
+    pageUrl.href,
+  ],
+  { stdio: 'ignore' },
+);
+const browserGone = new Promise((resolve) => browser.once('exit', resolve));
 
 /** The goals, each checked where its size ran: printed at the end with a verdict. */
 const verdicts: string[] = [];
 const verdict = (goal: string, held: boolean, figure: string) =>
-  verdicts.push(`  ${held ? 'met    ' : 'NOT met'}  ${goal}: ${figure}`);
+  verdicts.push(`  ${held ? 'met    ' : 'NOT met'}  ${goal.padEnd(58)} ${figure}`);
+const times = (value: number) => `${value.toFixed(2)}×`;
 
-/** Peak growth of the page's used JS heap over its level before, while `job` runs. */
-async function heapGrowth<T>(cdp: CDPSession, job: () => Promise<T>): Promise<[T, number]> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  let peak = before;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
-  try {
-    return [await job(), (peak - before) / MiB];
-  } finally {
-    running = false;
-    await sampler;
+interface Row {
+  key: string;
+  label: string;
+  /** Counted among the raw techniques the adapter is held against. */
+  raw?: boolean;
+}
+
+/** Prints the rows of one table of medians, each against curl; returns the fastest raw row. */
+function table(title: string, rows: Row[], medians: Record<string, number>, curl: string): Row {
+  const base = medians[curl] as number;
+  console.log(`\n${title} (load average ${load()})`);
+  for (const row of rows) {
+    const ms = medians[row.key] as number;
+    console.log(
+      `  ${row.label.padEnd(52)} ${ms.toFixed(0).padStart(7)} ms  ${times(ms / base).padStart(7)} curl`,
+    );
   }
+  const raw = rows.filter((row) => row.raw);
+  return raw.reduce((best, row) =>
+    (medians[row.key] as number) < (medians[best.key] as number) ? row : best,
+  );
 }
 
-function line(label: string, ms: number, base: number, extra = ''): string {
-  return `  ${label.padEnd(44)} ${ms.toFixed(0).padStart(7)} ms  ${(ms / base).toFixed(2).padStart(6)}× curl${extra}`;
-}
+const medians = (runs: Record<string, number[]>) =>
+  Object.fromEntries(Object.entries(runs).map(([key, values]) => [key, median(values)]));
 
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(new URL('bench/web_adapters_page.html', site.url).href);
-  await page.waitForFunction(() => document.title === 'prêt');
-  await page.evaluate(() => window.bench.clear());
-  const cdp = await context.newCDPSession(page);
-  const inPage = (name: Technique, url: string, flag = false) =>
-    page.evaluate(
-      ([given, technique, option]) =>
-        (
-          window.bench[technique] as (
-            url: string,
-            option: boolean,
-          ) => Promise<{ ms: number; bytes: number }>
-        )(given, option),
-      [url, name, flag] as const,
-    );
+  const inPage = (technique: Technique, ...args: unknown[]) =>
+    control.run({ technique, args, heap: false });
+  const withHeap = async (technique: Technique, ...args: unknown[]) => {
+    const result = await control.run({ technique, args, heap: true });
+    return { ...result, heapGrowth: (result.heapGrowth ?? Number.NaN) / MiB };
+  };
+  await inPage('clear');
   console.log(`load average before: ${load()} (${rounds} rounds, medians)`);
 
   for (const size of sizes) {
+    const label = sizeLabel(size).trim();
     const url = `${peer.url}/bytes?n=${size}`;
     const target = path.join(work, 'curl.bin');
     const downloads: Record<string, number[]> = {};
     const heap: number[] = [];
     const add = (name: string, ms: number) => (downloads[name] ??= []).push(ms);
-    const measured = async (technique: Technique) => {
-      const result = await inPage(technique, url);
+    const measured = async (technique: Technique, ...args: unknown[]) => {
+      const result = await inPage(technique, ...args);
       if (technique !== 'writablePipe' && result.bytes !== size)
         throw new Error(`${technique} wrote ${result.bytes} bytes`);
       return result.ms;
@@ -122,22 +186,19 @@ try {
     for (let round = 0; round < rounds; round++) {
       await takeTurns(round, {
         adapter: async () => {
-          const [result, growth] = await heapGrowth(cdp, () => inPage('adapterDownload', url));
+          const result = await withHeap('adapterDownload', url);
           if (result.bytes !== size) throw new Error(`adapter got ${result.bytes} bytes`);
-          heap.push(growth);
+          heap.push(result.heapGrowth);
           add('adapter', result.ms);
         },
-        alone: async () => {
-          const result = await page.evaluate((given) => window.bench.writerAlone(given), size);
-          add('alone', result.ms);
-        },
-        plain: async () => add('plain', await measured('writerFromFetch')),
-        drop: async () => add('drop', await measured('readAndDrop')),
-        worker: async () => add('worker', await measured('workerFetchSync')),
-        transfer: async () => add('transfer', await measured('transferToWorker')),
-        perChunk: async () => add('perChunk', await measured('writablePerChunk')),
-        batched: async () => add('batched', await measured('writableBatched')),
-        pipe: async () => add('pipe', await measured('writablePipe')),
+        alone: async () => add('alone', await measured('writerAlone', size)),
+        plain: async () => add('plain', await measured('writerFromFetch', url)),
+        drop: async () => add('drop', await measured('readAndDrop', url)),
+        worker: async () => add('worker', await measured('workerFetchSync', url)),
+        transfer: async () => add('transfer', await measured('transferToWorker', url)),
+        perChunk: async () => add('perChunk', await measured('writablePerChunk', url)),
+        batched: async () => add('batched', await measured('writableBatched', url)),
+        pipe: async () => add('pipe', await measured('writablePipe', url)),
         curl: async () => add('curl', (await runCurl(['-o', target, url])).ms),
         curlSync: async () => {
           const started = performance.now();
@@ -153,78 +214,78 @@ try {
         },
       });
     }
-    const m = Object.fromEntries(Object.entries(downloads).map(([k, v]) => [k, median(v)]));
-    const curl = m.curl as number;
-    const rawBest = Math.min(
-      ...(['worker', 'transfer', 'perChunk', 'batched', 'pipe'] as const).map(
-        (k) => m[k] as number,
-      ),
+    const down = medians(downloads);
+    const bestDown = table(
+      `download ${label} into OPFS on disk`,
+      [
+        { key: 'adapter', label: 'web adapter: http download into the files writer' },
+        { key: 'alone', label: '  its writer alone, fed 64 KiB chunks from memory' },
+        { key: 'plain', label: '  its writer fed by a plain fetch loop' },
+        { key: 'drop', label: 'floor: body read on the page and dropped' },
+        { key: 'worker', label: 'raw: fetch + sync handle in a worker', raw: true },
+        { key: 'transfer', label: 'raw: page fetch, chunks handed to a worker', raw: true },
+        { key: 'perChunk', label: 'raw: writable stream, one write per chunk', raw: true },
+        { key: 'batched', label: 'raw: writable stream, 4 MiB batches', raw: true },
+        { key: 'pipe', label: 'raw: body piped into a writable stream', raw: true },
+        { key: 'curl', label: 'curl -o' },
+        { key: 'curlSync', label: 'curl -o, then sync' },
+      ],
+      down,
+      'curl',
     );
-    console.log(`\ndownload ${sizeLabel(size)} into OPFS on disk (load average ${load()})`);
+    const adapterDown = down.adapter as number;
+    const downHeap = Math.max(...heap);
     console.log(
-      line(
-        'web adapter (files port writer)',
-        m.adapter as number,
-        curl,
-        `  ${((m.adapter as number) / rawBest).toFixed(2)}× best raw, JS heap +${Math.max(...heap).toFixed(1)} MiB at most`,
-      ),
+      `  adapter: ${times(adapterDown / (down.curl as number))} curl, ` +
+        `${times(adapterDown / (down[bestDown.key] as number))} the best raw (${bestDown.label.slice(5)}), ` +
+        `page JS heap +${downHeap.toFixed(1)} MiB at most`,
     );
-    console.log(line('  its writer alone, fed from memory', m.alone as number, curl));
-    console.log(line('  its writer fed by a plain fetch loop', m.plain as number, curl));
-    console.log(line('floor: read on the page and dropped', m.drop as number, curl));
-    const adapterMs = m.adapter as number;
     if (size >= 1024 * MiB) {
       verdict(
-        'download 1 GiB ≤ 2.5× curl',
-        adapterMs / curl <= 2.5,
-        `${(adapterMs / curl).toFixed(2)}×`,
+        `download ${label}: ≤ 2.5× curl`,
+        adapterDown / (down.curl as number) <= 2.5,
+        `${times(adapterDown / (down.curl as number))} (floor: dropping the body takes ${times((down.drop as number) / (down.curl as number))})`,
       );
       verdict(
-        'download 1 GiB within 1.1× of the best raw technique',
-        adapterMs / rawBest <= 1.1,
-        `${(adapterMs / rawBest).toFixed(2)}×`,
+        `download ${label}: within 1.1× of the best raw technique`,
+        adapterDown / (down[bestDown.key] as number) <= 1.1,
+        `${times(adapterDown / (down[bestDown.key] as number))} of "${bestDown.label.slice(5)}"`,
       );
     }
     verdict(
-      `download ${sizeLabel(size).trim()}: the JS heap does not grow with the file (≤ 8 MiB)`,
-      Math.max(...heap) <= 8,
-      `+${Math.max(...heap).toFixed(1)} MiB`,
+      `download ${label}: page JS heap does not grow (≤ 8 MiB)`,
+      downHeap <= 8,
+      `+${downHeap.toFixed(1)} MiB`,
     );
-    console.log(line('raw: fetch + sync handle in a worker', m.worker as number, curl));
-    console.log(line('raw: page fetch, chunks handed to a worker', m.transfer as number, curl));
-    console.log(line('raw: writable stream, one write per chunk', m.perChunk as number, curl));
-    console.log(line('raw: writable stream, 4 MiB batches', m.batched as number, curl));
-    console.log(line('raw: body piped into a writable stream', m.pipe as number, curl));
-    console.log(line('curl -o', curl, curl));
-    console.log(line('curl -o, then sync', m.curlSync as number, curl));
 
     // Uploads of one file of the same size.
-    await page.evaluate((given) => window.bench.makeUploadFile(given), size);
+    await inPage('makeUploadFile', size);
     const local = path.join(work, 'upload.bin');
     await makeFile(local, size);
     const sink = `${peer.url}/sink`;
     const uploads: Record<string, number[]> = {};
     const upHeap: number[] = [];
     const addUp = (name: string, ms: number) => (uploads[name] ??= []).push(ms);
+    const timedUp = async (name: string, technique: Technique, ...args: unknown[]) =>
+      addUp(name, (await inPage(technique, sink, ...args)).ms);
     for (let round = 0; round < rounds; round++) {
       await takeTurns(round, {
         adapter: async () => {
-          const [result, growth] = await heapGrowth(cdp, () => inPage('adapterUpload', sink));
+          const result = await withHeap('adapterUpload', sink);
           if (result.bytes !== size) throw new Error(`adapter progress ended at ${result.bytes}`);
-          upHeap.push(growth);
+          upHeap.push(result.heapGrowth);
           addUp('adapter', result.ms);
         },
-        blobRaw: async () => addUp('blobRaw', (await inPage('pageBlobUpload', sink, false)).ms),
-        blobForm: async () => addUp('blobForm', (await inPage('pageBlobUpload', sink, true)).ms),
-        workerRaw: async () =>
-          addUp('workerRaw', (await inPage('workerSyncUpload', sink, false)).ms),
-        workerForm: async () =>
-          addUp('workerForm', (await inPage('workerSyncUpload', sink, true)).ms),
-        workerBlob: async () =>
-          addUp('workerBlob', (await inPage('workerBlobUpload', sink, false)).ms),
-        workerBlobForm: async () =>
-          addUp('workerBlobForm', (await inPage('workerBlobUpload', sink, true)).ms),
-        blobRead: async () => addUp('blobRead', (await inPage('pageBlobRead', sink)).ms),
+        blobRaw: () => timedUp('blobRaw', 'pageBlobUpload', false),
+        blobForm: () => timedUp('blobForm', 'pageBlobUpload', true),
+        workerRaw: () => timedUp('workerRaw', 'workerSyncUpload', false, false),
+        workerForm: () => timedUp('workerForm', 'workerSyncUpload', true, false),
+        workerBuffer: () => timedUp('workerBuffer', 'workerSyncUpload', false, true),
+        workerBufferForm: () => timedUp('workerBufferForm', 'workerSyncUpload', true, true),
+        handedBuffer: () => timedUp('handedBuffer', 'workerBufferUpload'),
+        workerBlob: () => timedUp('workerBlob', 'workerBlobUpload', false),
+        workerBlobForm: () => timedUp('workerBlobForm', 'workerBlobUpload', true),
+        blobRead: () => timedUp('blobRead', 'pageBlobRead'),
         curl: async () =>
           addUp(
             'curl',
@@ -240,50 +301,81 @@ try {
           ),
       });
     }
-    const u = Object.fromEntries(Object.entries(uploads).map(([k, v]) => [k, median(v)]));
-    const upCurl = u.curl as number;
-    const upBest = Math.min(
-      ...(
-        ['blobRaw', 'blobForm', 'workerRaw', 'workerForm', 'workerBlob', 'workerBlobForm'] as const
-      ).map((k) => u[k] as number),
+    const up = medians(uploads);
+    const bestUp = table(
+      `upload ${label} of an OPFS file`,
+      [
+        { key: 'adapter', label: 'web adapter: multipart upload with progress' },
+        { key: 'blobRaw', label: 'raw: page XHR of the file-backed Blob, raw body', raw: true },
+        {
+          key: 'blobForm',
+          label: 'raw: page XHR of the file-backed Blob in a FormData',
+          raw: true,
+        },
+        {
+          key: 'workerRaw',
+          label: 'raw: sync read in a worker, XHR there of a Blob of it',
+          raw: true,
+        },
+        {
+          key: 'workerForm',
+          label: 'raw: sync read in a worker, XHR there of a multipart Blob',
+          raw: true,
+        },
+        {
+          key: 'workerBuffer',
+          label: 'raw: sync read in a worker, XHR there of the buffer',
+          raw: true,
+        },
+        {
+          key: 'workerBufferForm',
+          label: 'raw: sync read in a worker, XHR there of a multipart buffer',
+          raw: true,
+        },
+        {
+          key: 'handedBuffer',
+          label: 'raw: worker-read multipart buffer handed to the page, XHR',
+          raw: true,
+        },
+        { key: 'workerBlob', label: 'raw: worker-read Blob (8 MiB pieces), page XHR', raw: true },
+        {
+          key: 'workerBlobForm',
+          label: 'raw: worker-read Blob in a FormData, page XHR',
+          raw: true,
+        },
+        { key: 'blobRead', label: 'floor: the file-backed Blob read whole on the page' },
+        { key: 'curl', label: 'curl -F (multipart POST)' },
+      ],
+      up,
+      'curl',
     );
-    console.log(`\nupload ${sizeLabel(size)} of an OPFS file (load average ${load()})`);
+    const adapterUp = up.adapter as number;
+    const upHeapMax = Math.max(...upHeap);
     console.log(
-      line(
-        'web adapter (multipart, progress)',
-        u.adapter as number,
-        upCurl,
-        `  ${((u.adapter as number) / upBest).toFixed(2)}× best raw, JS heap +${Math.max(...upHeap).toFixed(1)} MiB at most`,
-      ),
+      `  adapter: ${times(adapterUp / (up.curl as number))} curl, ` +
+        `${times(adapterUp / (up[bestUp.key] as number))} the fastest raw (${bestUp.label.slice(5)}), ` +
+        `page JS heap +${upHeapMax.toFixed(1)} MiB at most`,
     );
-    console.log(line('raw: page XHR of the Blob, raw body', u.blobRaw as number, upCurl));
-    const upMs = u.adapter as number;
     if (size === 128 * MiB)
       verdict(
-        'upload 128 MiB within 1.2× of the fastest raw upload',
-        upMs / upBest <= 1.2,
-        `${(upMs / upBest).toFixed(2)}×`,
+        `upload ${label}: within 1.2× of the fastest raw upload`,
+        adapterUp / (up[bestUp.key] as number) <= 1.2,
+        `${times(adapterUp / (up[bestUp.key] as number))} of "${bestUp.label.slice(5)}" (${times(adapterUp / (up.curl as number))} curl)`,
       );
     verdict(
-      `upload ${sizeLabel(size).trim()}: the JS heap does not grow with the file (≤ 8 MiB)`,
-      Math.max(...upHeap) <= 8,
-      `+${Math.max(...upHeap).toFixed(1)} MiB`,
+      `upload ${label}: page JS heap does not grow (≤ 8 MiB)`,
+      upHeapMax <= 8,
+      `+${upHeapMax.toFixed(1)} MiB`,
     );
-    console.log(line('raw: page XHR of the Blob in a FormData', u.blobForm as number, upCurl));
-    console.log(line('raw: sync handle read + XHR in a worker', u.workerRaw as number, upCurl));
-    console.log(line('raw: the same, multipart', u.workerForm as number, upCurl));
-    console.log(
-      line('raw: worker-read Blob (8 MiB pieces), page XHR', u.workerBlob as number, upCurl),
-    );
-    console.log(line('raw: the same in a FormData', u.workerBlobForm as number, upCurl));
-    console.log(line('floor: the Blob read whole on the page', u.blobRead as number, upCurl));
-    console.log(line('curl -F (multipart POST)', upCurl, upCurl));
   }
   console.log(`\ngoals (load average ${load()}; figures mean little on a busy machine)`);
   for (const text of verdicts) console.log(text);
   console.log(`\nload average after: ${load()}`);
 } finally {
-  await context.close();
+  browser.kill();
+  await browserGone;
+  control.server.closeAllConnections();
+  control.server.close();
   await Promise.all([site.close(), peer.close()]);
   await rm(work, { recursive: true, force: true });
 }

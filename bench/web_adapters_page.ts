@@ -1,11 +1,19 @@
 // The page the web adapters benchmark drives: the adapters themselves and, beside them, the raw
 // techniques they are measured against. Each call returns the milliseconds it took, measured by
-// the page's own clock.
+// the page's own clock. No DevTools client is attached: the page asks the benchmark's control
+// server for its next job and posts the result back, so that nothing records the traffic (a
+// DevTools client that does copies every request body into its own messages).
 import { createDownloadFolder } from '../src/platform/web/download_folder.ts';
 import { createWebFiles } from '../src/platform/web/files.ts';
 import { createWebHttp } from '../src/platform/web/http.ts';
 import { createPickedRegistry } from '../src/platform/web/picked_files.ts';
-import type { RawJob, RawReply } from './web_adapters_raw_worker.ts';
+import {
+  benchBoundary,
+  benchHead,
+  benchTail,
+  type RawJob,
+  type RawReply,
+} from './web_adapters_raw_worker.ts';
 
 const folderName = 'bench-files';
 const files = createWebFiles({
@@ -21,6 +29,7 @@ const worker = new Worker(new URL('./web_adapters_raw_worker.ts', import.meta.ur
 });
 let pending: ((reply: RawReply) => void) | null = null;
 let lastBlob: Blob | undefined;
+let lastData: ArrayBuffer | undefined;
 worker.onmessage = (event: MessageEvent<RawReply>) => pending?.(event.data);
 
 function ask(job: RawJob, transfer: Transferable[] = []): Promise<number> {
@@ -28,6 +37,7 @@ function ask(job: RawJob, transfer: Transferable[] = []): Promise<number> {
     pending = (reply) => {
       if (!reply.ok) return reject(new Error(reply.message));
       lastBlob = reply.blob;
+      lastData = reply.data;
       resolve(reply.bytes);
     };
     worker.postMessage(job, transfer);
@@ -55,10 +65,15 @@ async function writable(name: string): Promise<FileSystemWritableFileStream> {
   return handle.createWritable({ keepExistingData: false });
 }
 
-function xhrSend(url: string, body: Blob | FormData): Promise<number> {
+function xhrSend(
+  url: string,
+  body: Blob | FormData | ArrayBuffer,
+  contentType: string | null = null,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
+    if (contentType !== null) xhr.setRequestHeader('content-type', contentType);
     xhr.onload = () => (xhr.status === 200 ? resolve(0) : reject(new Error(`HTTP ${xhr.status}`)));
     xhr.onerror = () => reject(new Error('network'));
     xhr.send(body);
@@ -234,11 +249,28 @@ const bench = {
       return xhrSend(url, form);
     }),
 
-  /** The file read through a sync handle in a worker and sent by XHR from there. */
-  workerSyncUpload: (url: string, multipart: boolean) =>
+  /** The file read through a sync handle in a worker and sent by XHR from there, as a Blob
+   * made of the buffer or as the buffer itself. */
+  workerSyncUpload: (url: string, multipart: boolean, buffer: boolean) =>
     timed(() =>
-      ask({ op: 'xhr-sync-read', url, name: `${folderName}/temporary/upload.bin`, multipart }),
+      ask({
+        op: 'xhr-sync-read',
+        url,
+        name: `${folderName}/temporary/upload.bin`,
+        multipart,
+        buffer,
+      }),
     ),
+
+  /** The file read in a worker into one multipart body, handed over, and sent from the page. */
+  workerBufferUpload: (url: string) =>
+    timed(async () => {
+      await ask({ op: 'framed-sync-read', name: `${folderName}/temporary/upload.bin` });
+      const data = lastData as ArrayBuffer;
+      lastData = undefined;
+      await xhrSend(url, data, `multipart/form-data; boundary=${benchBoundary}`);
+      return data.byteLength - benchHead.length - benchTail.length;
+    }),
 
   /** The file read through a sync handle in a worker, in 8 MiB pieces made into one Blob there,
    * and that Blob sent by XHR from the page. */
@@ -274,4 +306,59 @@ declare global {
   }
 }
 window.bench = bench;
+
+/** What the benchmark asks of the page, one job at a time. */
+export interface PageJob {
+  technique: keyof WebAdaptersBench;
+  args: unknown[];
+  /** Sample the JS heap while the job runs. */
+  heap: boolean;
+}
+export type PageResult =
+  | { ok: true; ms: number; bytes: number; heapGrowth: number | null }
+  | { ok: false; message: string };
+
+interface MemoryInfo {
+  usedJSHeapSize: number;
+}
+const usedHeap = () => (performance as unknown as { memory: MemoryInfo }).memory.usedJSHeapSize;
+const collect = () => (globalThis as unknown as { gc?: () => void }).gc?.();
+
+/** Peak growth of the page's used JS heap over its level before, in bytes, while `job` runs. */
+async function heapGrowth<T>(job: () => Promise<T>): Promise<[T, number]> {
+  collect();
+  const before = usedHeap();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, usedHeap())), 50);
+  try {
+    const result = await job();
+    peak = Math.max(peak, usedHeap());
+    return [result, peak - before];
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function serve(control: string): Promise<void> {
+  // Bounded: the benchmark ends the browser once it has its figures.
+  for (let served = 0; served < 100_000; served++) {
+    const job = (await (await fetch(`${control}/next`, { cache: 'no-store' })).json()) as PageJob;
+    let result: PageResult;
+    try {
+      const run = bench[job.technique] as (
+        ...args: unknown[]
+      ) => Promise<{ ms: number; bytes: number }>;
+      if (job.heap) {
+        const [done, growth] = await heapGrowth(() => run(...job.args));
+        result = { ok: true, ...done, heapGrowth: growth };
+      } else result = { ok: true, ...(await run(...job.args)), heapGrowth: null };
+    } catch (error) {
+      result = { ok: false, message: String(error) };
+    }
+    await fetch(`${control}/result`, { method: 'POST', body: JSON.stringify(result) });
+  }
+}
+
+const control = new URLSearchParams(location.search).get('control');
+if (control !== null) void serve(control);
 document.title = 'prêt';

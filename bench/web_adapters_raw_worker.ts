@@ -21,13 +21,16 @@ export type RawJob =
   | { op: 'chunk'; data: ArrayBuffer }
   | { op: 'close-sync' }
   | { op: 'make'; name: string; size: number }
-  | { op: 'xhr-sync-read'; url: string; name: string; multipart: boolean }
+  | { op: 'xhr-sync-read'; url: string; name: string; multipart: boolean; buffer: boolean }
+  | { op: 'framed-sync-read'; name: string }
   | { op: 'read-sync'; name: string }
   | { op: 'blob-sync-read'; name: string; piece: number };
 
-export type RawReply = { ok: true; bytes: number; blob?: Blob } | { ok: false; message: string };
+export type RawReply =
+  { ok: true; bytes: number; blob?: Blob; data?: ArrayBuffer } | { ok: false; message: string };
 
 let madeBlob: Blob | undefined;
+let madeData: ArrayBuffer | undefined;
 
 const reply = (message: RawReply) => postMessage(message);
 
@@ -43,20 +46,54 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
 
 let open: { handle: SyncAccessHandle; at: number } | null = null;
 
+export const benchBoundary = '----velto-bench-boundary';
+export const benchHead = new TextEncoder().encode(
+  `--${benchBoundary}\r\ncontent-disposition: form-data; name="file"; filename="bench.bin"\r\n` +
+    'content-type: application/octet-stream\r\n\r\n',
+);
+export const benchTail = new TextEncoder().encode(`\r\n--${benchBoundary}--\r\n`);
+
 function multipartOf(data: Uint8Array<ArrayBuffer>): Blob {
-  const boundary = '----velto-bench-boundary';
-  const head =
-    `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="bench.bin"\r\n` +
-    'content-type: application/octet-stream\r\n\r\n';
-  return new Blob([head, data, `\r\n--${boundary}--\r\n`], {
-    type: `multipart/form-data; boundary=${boundary}`,
+  return new Blob([benchHead, data, benchTail], {
+    type: `multipart/form-data; boundary=${benchBoundary}`,
   });
 }
 
-function send(url: string, body: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
+async function wholeRead(name: string): Promise<Uint8Array<ArrayBuffer>> {
+  const handle = await syncHandle(await fileHandle(name));
+  try {
+    const data = new Uint8Array(handle.getSize());
+    handle.read(data, { at: 0 });
+    return data;
+  } finally {
+    handle.close();
+  }
+}
+
+/** The file read into one buffer between the multipart head and tail. */
+async function framedRead(name: string): Promise<Uint8Array<ArrayBuffer>> {
+  const handle = await syncHandle(await fileHandle(name));
+  try {
+    const size = handle.getSize();
+    const body = new Uint8Array(benchHead.length + size + benchTail.length);
+    body.set(benchHead, 0);
+    handle.read(body.subarray(benchHead.length, benchHead.length + size), { at: 0 });
+    body.set(benchTail, benchHead.length + size);
+    return body;
+  } finally {
+    handle.close();
+  }
+}
+
+function send(
+  url: string,
+  body: Blob | Uint8Array<ArrayBuffer>,
+  contentType: string | null = null,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
+    if (contentType !== null) xhr.setRequestHeader('content-type', contentType);
     xhr.onload = () => (xhr.status === 200 ? resolve() : reject(new Error(`HTTP ${xhr.status}`)));
     xhr.onerror = () => reject(new Error('network'));
     xhr.send(body);
@@ -132,18 +169,23 @@ async function run(job: RawJob): Promise<number> {
         handle.close();
       }
     }
+    case 'framed-sync-read': {
+      const body = await framedRead(job.name);
+      madeData = body.buffer;
+      return body.byteLength - benchHead.length - benchTail.length;
+    }
     case 'read-sync':
+      return (await wholeRead(job.name)).byteLength;
     case 'xhr-sync-read': {
-      const handle = await syncHandle(await fileHandle(job.name));
-      let data: Uint8Array<ArrayBuffer>;
-      try {
-        data = new Uint8Array(handle.getSize());
-        handle.read(data, { at: 0 });
-      } finally {
-        handle.close();
+      if (job.multipart && job.buffer) {
+        // The multipart body built in one buffer: no Blob made of it.
+        const body = await framedRead(job.name);
+        await send(job.url, body, `multipart/form-data; boundary=${benchBoundary}`);
+        return body.byteLength;
       }
-      if (job.op === 'xhr-sync-read')
-        await send(job.url, job.multipart ? multipartOf(data) : new Blob([data]));
+      const data = await wholeRead(job.name);
+      if (job.buffer) await send(job.url, data);
+      else await send(job.url, job.multipart ? multipartOf(data) : new Blob([data]));
       return data.byteLength;
     }
   }
@@ -158,8 +200,12 @@ addEventListener('message', (event: MessageEvent<RawJob>) => {
   }
   run(job).then(
     (bytes) => {
-      reply({ ok: true, bytes, blob: madeBlob });
+      const data = madeData;
+      postMessage({ ok: true, bytes, blob: madeBlob, data } satisfies RawReply, {
+        transfer: data ? [data] : [],
+      });
       madeBlob = undefined;
+      madeData = undefined;
     },
     (error: unknown) => reply({ ok: false, message: String(error) }),
   );
