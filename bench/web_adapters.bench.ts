@@ -10,7 +10,8 @@
 // not grow with the file. Chromium runs with no DevTools client attached: one that records the
 // traffic copies every request body into its messages, and cannot take a 128 MiB one at all.
 //
-//   npm run bench -- web_adapters            (128 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB)
+//   npm run bench -- web_adapters            (128 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB,
+//                                             BENCH_ROUNDS=5, BENCH_RUN=download|upload)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -34,6 +35,8 @@ import type { PageJob, PageResult, WebAdaptersBench } from './web_adapters_page.
 
 const sizes = (process.env.BENCH_SIZES ?? '128,1024').split(',').map((text) => Number(text) * MiB);
 const rounds = benchRounds(3);
+/** BENCH_RUN=download or =upload runs that table alone. */
+const only = process.env.BENCH_RUN ?? '';
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const load = () =>
   loadavg()
@@ -157,6 +160,13 @@ function table(title: string, rows: Row[], medians: Record<string, number>, curl
   );
 }
 
+/** Peak heap growth of the adapter at each size. */
+const heapPeaks: Record<'download' | 'upload', Array<[number, number]>> = {
+  download: [],
+  upload: [],
+};
+const heapSlackMiB = 8;
+
 const medians = (runs: Record<string, number[]>) =>
   Object.fromEntries(Object.entries(runs).map(([key, values]) => [key, median(values)]));
 
@@ -174,89 +184,88 @@ try {
     const label = sizeLabel(size).trim();
     const url = `${peer.url}/bytes?n=${size}`;
     const target = path.join(work, 'curl.bin');
-    const downloads: Record<string, number[]> = {};
-    const heap: number[] = [];
-    const add = (name: string, ms: number) => (downloads[name] ??= []).push(ms);
-    const measured = async (technique: Technique, ...args: unknown[]) => {
-      const result = await inPage(technique, ...args);
-      if (technique !== 'writablePipe' && result.bytes !== size)
-        throw new Error(`${technique} wrote ${result.bytes} bytes`);
-      return result.ms;
-    };
-    for (let round = 0; round < rounds; round++) {
-      await takeTurns(round, {
-        adapter: async () => {
-          const result = await withHeap('adapterDownload', url);
-          if (result.bytes !== size) throw new Error(`adapter got ${result.bytes} bytes`);
-          heap.push(result.heapGrowth);
-          add('adapter', result.ms);
-        },
-        alone: async () => add('alone', await measured('writerAlone', size)),
-        plain: async () => add('plain', await measured('writerFromFetch', url)),
-        drop: async () => add('drop', await measured('readAndDrop', url)),
-        worker: async () => add('worker', await measured('workerFetchSync', url)),
-        transfer: async () => add('transfer', await measured('transferToWorker', url)),
-        perChunk: async () => add('perChunk', await measured('writablePerChunk', url)),
-        batched: async () => add('batched', await measured('writableBatched', url)),
-        pipe: async () => add('pipe', await measured('writablePipe', url)),
-        curl: async () => add('curl', (await runCurl(['-o', target, url])).ms),
-        curlSync: async () => {
-          const started = performance.now();
-          const fetched = await run('sh', [
-            '-c',
-            'curl -sSf -o "$1" "$2" && sync "$1"',
-            'sh',
-            target,
-            url,
-          ]);
-          if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
-          add('curlSync', performance.now() - started);
-        },
-      });
-    }
-    const down = medians(downloads);
-    const bestDown = table(
-      `download ${label} into OPFS on disk`,
-      [
-        { key: 'adapter', label: 'web adapter: http download into the files writer' },
-        { key: 'alone', label: '  its writer alone, fed 64 KiB chunks from memory' },
-        { key: 'plain', label: '  its writer fed by a plain fetch loop' },
-        { key: 'drop', label: 'floor: body read on the page and dropped' },
-        { key: 'worker', label: 'raw: fetch + sync handle in a worker', raw: true },
-        { key: 'transfer', label: 'raw: page fetch, chunks handed to a worker', raw: true },
-        { key: 'perChunk', label: 'raw: writable stream, one write per chunk', raw: true },
-        { key: 'batched', label: 'raw: writable stream, 4 MiB batches', raw: true },
-        { key: 'pipe', label: 'raw: body piped into a writable stream', raw: true },
-        { key: 'curl', label: 'curl -o' },
-        { key: 'curlSync', label: 'curl -o, then sync' },
-      ],
-      down,
-      'curl',
-    );
-    const adapterDown = down.adapter as number;
-    const downHeap = Math.max(...heap);
-    console.log(
-      `  adapter: ${times(adapterDown / (down.curl as number))} curl, ` +
-        `${times(adapterDown / (down[bestDown.key] as number))} the best raw (${bestDown.label.slice(5)}), ` +
-        `page JS heap +${downHeap.toFixed(1)} MiB at most`,
-    );
-    if (size >= 1024 * MiB) {
-      verdict(
-        `download ${label}: ≤ 2.5× curl`,
-        adapterDown / (down.curl as number) <= 2.5,
-        `${times(adapterDown / (down.curl as number))} (floor: dropping the body takes ${times((down.drop as number) / (down.curl as number))})`,
+    if (only !== 'upload') {
+      const downloads: Record<string, number[]> = {};
+      const heap: number[] = [];
+      const add = (name: string, ms: number) => (downloads[name] ??= []).push(ms);
+      const measured = async (technique: Technique, ...args: unknown[]) => {
+        const result = await inPage(technique, ...args);
+        if (technique !== 'writablePipe' && result.bytes !== size)
+          throw new Error(`${technique} wrote ${result.bytes} bytes`);
+        return result.ms;
+      };
+      for (let round = 0; round < rounds; round++) {
+        await takeTurns(round, {
+          adapter: async () => {
+            const result = await withHeap('adapterDownload', url);
+            if (result.bytes !== size) throw new Error(`adapter got ${result.bytes} bytes`);
+            heap.push(result.heapGrowth);
+            add('adapter', result.ms);
+          },
+          alone: async () => add('alone', await measured('writerAlone', size)),
+          plain: async () => add('plain', await measured('writerFromFetch', url)),
+          drop: async () => add('drop', await measured('readAndDrop', url)),
+          worker: async () => add('worker', await measured('workerFetchSync', url)),
+          transfer: async () => add('transfer', await measured('transferToWorker', url)),
+          perChunk: async () => add('perChunk', await measured('writablePerChunk', url)),
+          batched: async () => add('batched', await measured('writableBatched', url)),
+          pipe: async () => add('pipe', await measured('writablePipe', url)),
+          curl: async () => add('curl', (await runCurl(['-o', target, url])).ms),
+          curlSync: async () => {
+            const started = performance.now();
+            const fetched = await run('sh', [
+              '-c',
+              'curl -sSf -o "$1" "$2" && sync "$1"',
+              'sh',
+              target,
+              url,
+            ]);
+            if (fetched.code !== 0) throw new Error(`curl failed: ${fetched.stderr}`);
+            add('curlSync', performance.now() - started);
+          },
+        });
+      }
+      const down = medians(downloads);
+      const bestDown = table(
+        `download ${label} into OPFS on disk`,
+        [
+          { key: 'adapter', label: 'web adapter: http download into the files writer' },
+          { key: 'alone', label: '  its writer alone, fed 64 KiB chunks from memory' },
+          { key: 'plain', label: '  its writer fed by a plain fetch loop' },
+          { key: 'drop', label: 'floor: body read on the page and dropped' },
+          { key: 'worker', label: 'raw: fetch + sync handle in a worker', raw: true },
+          { key: 'transfer', label: 'raw: page fetch, chunks handed to a worker', raw: true },
+          { key: 'perChunk', label: 'raw: writable stream, one write per chunk', raw: true },
+          { key: 'batched', label: 'raw: writable stream, 4 MiB batches', raw: true },
+          { key: 'pipe', label: 'raw: body piped into a writable stream', raw: true },
+          { key: 'curl', label: 'curl -o' },
+          { key: 'curlSync', label: 'curl -o, then sync' },
+        ],
+        down,
+        'curl',
       );
-      verdict(
-        `download ${label}: within 1.1× of the best raw technique`,
-        adapterDown / (down[bestDown.key] as number) <= 1.1,
-        `${times(adapterDown / (down[bestDown.key] as number))} of "${bestDown.label.slice(5)}"`,
+      const adapterDown = down.adapter as number;
+      const downHeap = Math.max(...heap);
+      console.log(
+        `  adapter: ${times(adapterDown / (down.curl as number))} curl, ` +
+          `${times(adapterDown / (down[bestDown.key] as number))} the best raw (${bestDown.label.slice(5)}), ` +
+          `page JS heap +${downHeap.toFixed(1)} MiB at most`,
       );
+      if (size >= 1024 * MiB) {
+        verdict(
+          `download ${label}: ≤ 2.5× curl`,
+          adapterDown / (down.curl as number) <= 2.5,
+          `${times(adapterDown / (down.curl as number))} (floor: dropping the body takes ${times((down.drop as number) / (down.curl as number))})`,
+        );
+        verdict(
+          `download ${label}: within 1.1× of the best raw technique`,
+          adapterDown / (down[bestDown.key] as number) <= 1.1,
+          `${times(adapterDown / (down[bestDown.key] as number))} of "${bestDown.label.slice(5)}"`,
+        );
+      }
+      heapPeaks.download.push([size, downHeap]);
     }
-    verdict(
-      `download ${label}: page JS heap does not grow (≤ 8 MiB)`,
-      downHeap <= 8,
-      `+${downHeap.toFixed(1)} MiB`,
-    );
+    if (only === 'download') continue;
 
     // Uploads of one file of the same size.
     await inPage('makeUploadFile', size);
@@ -362,10 +371,18 @@ try {
         adapterUp / (up[bestUp.key] as number) <= 1.2,
         `${times(adapterUp / (up[bestUp.key] as number))} of "${bestUp.label.slice(5)}" (${times(adapterUp / (up.curl as number))} curl)`,
       );
+    heapPeaks.upload.push([size, upHeapMax]);
+  }
+  // The heap holds what is in flight; one that grows with the file would hold the file.
+  for (const [what, peaks] of Object.entries(heapPeaks)) {
+    const first = peaks[0];
+    const last = peaks.at(-1);
+    if (!first || !last) continue;
+    const figures = peaks.map(([at, peak]) => `+${peak.toFixed(1)} MiB at ${sizeLabel(at).trim()}`);
     verdict(
-      `upload ${label}: page JS heap does not grow (≤ 8 MiB)`,
-      upHeapMax <= 8,
-      `+${upHeapMax.toFixed(1)} MiB`,
+      `${what}: page JS heap does not grow with the file (${heapSlackMiB} MiB slack)`,
+      peaks.length > 1 && last[1] <= first[1] + heapSlackMiB,
+      peaks.length > 1 ? figures.join(', ') : `${figures.join('')} (one size: nothing to compare)`,
     );
   }
   console.log(`\ngoals (load average ${load()}; figures mean little on a busy machine)`);

@@ -120,6 +120,39 @@ function transportError(error: unknown, url: string, timedOut: boolean): Platfor
   );
 }
 
+/** Bytes read into the one buffer that a body read by the byte carries from chunk to chunk. */
+const byobBytes = 256 * 1024;
+
+/**
+ * The body's chunks, each valid until the next is asked for. Where the body is a byte stream,
+ * they are read into one buffer used over and over, so that a long body leaves no garbage of a
+ * fresh buffer per chunk; elsewhere they are the stream's own.
+ */
+async function* bodyChunks(body: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
+  if (body === null) return;
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // not a byte stream
+  }
+  if (byob === null) {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  }
+  let buffer = new ArrayBuffer(byobBytes);
+  for (;;) {
+    const { done, value } = await byob.read(new Uint8Array(buffer));
+    if (done || value === undefined) return;
+    if (value.byteLength > 0) yield value;
+    buffer = value.buffer as ArrayBuffer;
+  }
+}
+
 /** A timer that aborts a controller; `timedOut` says whether it fired. */
 function deadline(controller: AbortController, ms: number) {
   const state = { timedOut: false, id: 0 as ReturnType<typeof setTimeout> | 0 };
@@ -336,10 +369,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
           return { head, received: 0 };
         }
         timer.start();
-        const reader = response.body?.getReader();
-        while (reader) {
-          const { done, value } = await reader.read();
-          if (done) break;
+        for await (const value of bodyChunks(response.body)) {
           timer.pause();
           if (
             head.encoded === false &&
