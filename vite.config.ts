@@ -1,9 +1,9 @@
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createResizeOptions, minimal2023Preset } from '@vite-pwa/assets-generator/config';
-import react from '@vitejs/plugin-react';
 import { posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { lateIonicElements } from './scripts/late_ionic_elements.ts';
 
 /** What of a built chunk the size count reads. */
 interface ChunkFacts {
@@ -226,8 +226,19 @@ function webApp(): PluginOption {
 
 export default defineConfig({
   base: './',
+  // The interface is written against React's API and drawn by Preact's compatibility layer, a
+  // fraction of React DOM's size on the first page.
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+  },
   plugins: [
-    react(),
+    lateIonicElements(),
     webApp(),
     firstPageSize(150, 60),
     noServerPackages(['busboy', 'undici', 'linkedom']),
@@ -238,10 +249,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: {
-        // Ionic's component modules only define their element when asked to: the ones a page
-        // never uses can be dropped.
-        moduleSideEffects: (id: string) =>
-          !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        // Ionic's element modules, and the modules they share, only define an element when
+        // asked to: the ones no page uses, and the menus of the late elements, can be dropped.
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\//.test(id),
         // Ionic's React bindings make each wrapper with one of these calls, unmarked for some:
         // a wrapper nobody renders (and the element it would define) is dropped.
         manualPureFunctions: [
@@ -251,16 +261,11 @@ export default defineConfig({
         ],
       },
       output: {
-        // The libraries every start needs, apart from the app's own code: each compiles on its
-        // own and stays cached across releases of the app.
+        // Preact apart from the app's own code: it compiles on its own and stays cached across
+        // releases. Ionic's modules are split where the app uses them, so that the first page
+        // loads only the elements it draws.
         codeSplitting: {
-          groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            {
-              name: 'ionic',
-              test: /node_modules[\\/](@ionic[\\/](core|react)|ionicons|@stencil)[\\/]/,
-            },
-          ],
+          groups: [{ name: 'preact', test: /node_modules[\\/]preact[\\/]/ }],
         },
       },
     },

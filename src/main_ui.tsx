@@ -4,9 +4,10 @@ import { createRoot } from 'react-dom/client';
 import { MainApp } from './main_app.tsx';
 import type { AppServices } from './ui/app_context.ts';
 import type { Destination } from './ui/icons.tsx';
+import { redrawInOwnTask } from './ui/render_timing.ts';
 
 /**
- * The interface: React, Ionic and the shell, in a chunk of their own that comes in while the
+ * The interface: its renderer, Ionic and the shell, in a chunk of their own that comes in while the
  * settings load. Draws the shell with its first page, whose code is already loaded.
  */
 export function showApp(
@@ -14,6 +15,7 @@ export function showApp(
   initialPage: Destination,
   firstPage: ComponentType,
 ): void {
+  redrawInOwnTask();
   setupIonicReact({
     mode: 'md',
     swipeBackEnabled: false,

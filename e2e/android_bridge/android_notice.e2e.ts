@@ -88,7 +88,12 @@ test('a send and a download each hold a notice from start to end; tapping it ope
   const field = page.getByRole('textbox', { name: 'Lien ou clé de partage du transfert' });
   await field.fill(`${instance.webUrl}d.html?inconnu`);
   await field.press('Enter');
-  await expect.poll(() => notices.posted.at(-1)?.event, { timeout: 15_000 }).toBe('end');
+  // The send's own end is the last notice until the download posts its first.
+  await expect
+    .poll(() => notices.posted.length > before && notices.posted.at(-1)?.event, {
+      timeout: 15_000,
+    })
+    .toBe('end');
   const download = notices.posted.slice(before);
   expect(download[0]).toMatchObject({
     event: 'start',

@@ -1,6 +1,10 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Dialog } from '../../ui/dialogs.tsx';
-import { LinkQrCode } from './link_qr_code.tsx';
+
+// Drawn only once a send has ended: its code stays off the first page.
+const LinkQrCode = lazy(() =>
+  import('./link_qr_code.tsx').then((module) => ({ default: module.LinkQrCode })),
+);
 
 export const linkCopiedMessage = 'Lien copié dans le presse-papiers';
 
@@ -53,7 +57,11 @@ export function ResultDialog(props: {
       <p className="dialog-link">
         <strong>{link ?? ''}</strong>
       </p>
-      {link !== null ? <LinkQrCode link={link} /> : null}
+      {link !== null ? (
+        <Suspense fallback={<div className="link-qr-code link-qr-code-pending" />}>
+          <LinkQrCode link={link} />
+        </Suspense>
+      ) : null}
       <p className="dialog-status" role="status">
         {copied === true
           ? linkCopiedMessage
