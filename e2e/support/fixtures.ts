@@ -144,13 +144,18 @@ export async function readDownloads(page: Page): Promise<Record<string, string>>
   }, pickedFolder);
 }
 
-/** The settings store's file as the app saved it. */
+/** The settings store's file as the app saved it; undefined while it has not saved it yet. */
 export async function readStoreFile(page: Page): Promise<unknown> {
   return page.evaluate(async () => {
-    const documents = await (
-      await navigator.storage.getDirectory()
-    ).getDirectoryHandle('documents');
-    const file = await (await documents.getFileHandle('settings.json')).getFile();
-    return JSON.parse(await file.text()) as unknown;
+    try {
+      const documents = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle('settings.json')).getFile();
+      return JSON.parse(await file.text()) as unknown;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+      throw error;
+    }
   });
 }
