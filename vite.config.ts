@@ -3,64 +3,28 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { createResizeOptions, minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { firstPageChunks, preloadLinks } from './scripts/first_page_chunks.ts';
 import { lateIonicElements } from './scripts/late_ionic_elements.ts';
 
-/** What of a built chunk the size count reads. */
-interface ChunkFacts {
-  code: string;
-  imports: string[];
-  moduleIds: string[];
-  modules: Record<string, { renderedLength: number }>;
-  viteMetadata?: { importedCss: Set<string> };
-}
-
 /**
- * Prints the gzipped size of the JavaScript the first page loads: the entry chunk, the
- * interface and the send page it imports at once, the chunks Ionic's app element loads as it
- * starts, and every chunk these import statically. The other pages and the QR scanner are
- * left out: they load on demand, or once the first page is drawn. Then the fonts that the
- * style sheets of these chunks load (woff2 files, already compressed).
+ * Prints the gzipped size of the JavaScript the first page loads (the chunks
+ * `firstPageChunks` finds), then the fonts that the style sheets of these chunks load (woff2
+ * files, already compressed).
  */
 function firstPageSize(goalKb: number, fontGoalKb: number): Plugin {
-  const startRoots = [/\/src\/main_ui\.tsx$/, /\/src\/pages\/send\/send_page\.tsx$/];
   return {
     name: 'velto-first-page-size',
     apply: 'build',
     writeBundle(_options, bundle) {
-      const chunks = new Map<string, ChunkFacts>();
-      const chunkOfModule = new Map<string, string>();
-      const roots: string[] = [];
-      for (const [fileName, item] of Object.entries(bundle)) {
-        if (item.type !== 'chunk') continue;
-        chunks.set(fileName, item);
-        for (const id of item.moduleIds) chunkOfModule.set(id, fileName);
-        const facade = item.facadeModuleId ?? '';
-        if (item.isEntry || startRoots.some((root) => root.test(facade))) roots.push(fileName);
-      }
-      // Ionic's app element imports its start-up helpers (ripple, focus rings) as it connects.
-      for (const id of chunkOfModule.keys()) {
-        if (!id.endsWith('/@ionic/core/components/ion-app.js')) continue;
-        for (const loaded of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) {
-          const chunk = chunkOfModule.get(loaded);
-          if (chunk) roots.push(chunk);
-        }
-      }
-      const needed = new Set<string>();
-      const stack = [...roots];
-      while (stack.length > 0) {
-        const name = stack.pop() as string;
-        if (needed.has(name)) continue;
-        needed.add(name);
-        for (const next of chunks.get(name)?.imports ?? []) stack.push(next);
-      }
+      const needed = firstPageChunks(bundle, (id) => this.getModuleInfo(id));
       let gzipped = 0;
-      for (const name of needed) gzipped += gzipSync(chunks.get(name)?.code ?? '').length;
+      for (const chunk of needed.values()) gzipped += gzipSync(chunk.code).length;
       const kb = gzipped / 1024;
       if (process.env.VELTO_SIZE_DETAIL) {
         // Largest modules of the first page, by package, before compression.
         const byPackage = new Map<string, number>();
-        for (const name of needed) {
-          for (const [id, info] of Object.entries(chunks.get(name)?.modules ?? {})) {
+        for (const chunk of needed.values()) {
+          for (const [id, info] of Object.entries(chunk.modules)) {
             const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
             const key = match?.[1] ?? id.replace(/^.*\/src\//, 'src/');
             byPackage.set(key, (byPackage.get(key) ?? 0) + info.renderedLength);
@@ -75,8 +39,8 @@ function firstPageSize(goalKb: number, fontGoalKb: number): Plugin {
         `\nJavaScript for the first page: ${kb.toFixed(1)} KB gzipped in ${needed.size} chunks (${verdict} the ${goalKb} KB goal)`,
       );
       const fonts = new Set<string>();
-      for (const name of needed) {
-        for (const sheet of chunks.get(name)?.viteMetadata?.importedCss ?? []) {
+      for (const chunk of needed.values()) {
+        for (const sheet of chunk.viteMetadata?.importedCss ?? []) {
           const item = bundle[sheet];
           const text = item?.type === 'asset' ? String(item.source) : '';
           for (const match of text.matchAll(/url\(\s*['"]?([^'")]+\.woff2)/g))
@@ -92,6 +56,24 @@ function firstPageSize(goalKb: number, fontGoalKb: number): Plugin {
       console.log(
         `Fonts for the first page: ${fontKb.toFixed(1)} KB in ${fonts.size} ${fonts.size === 1 ? 'file' : 'files'} (${fontKb <= fontGoalKb ? 'within' : 'OVER'} the ${fontGoalKb} KB goal; drawn in the fallback font until they arrive)`,
       );
+    },
+  };
+}
+
+/** Has the page fetch the first page's chunks alongside the entry (see `preloadLinks`). */
+function preloadFirstPage(): Plugin {
+  return {
+    name: 'velto-preload-first-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') return;
+      const links = preloadLinks(
+        firstPageChunks(bundle, (id) => this.getModuleInfo(id)),
+        './',
+      );
+      html.source = String(html.source).replace('</head>', `\n    ${links}\n  </head>`);
     },
   };
 }
@@ -240,6 +222,7 @@ export default defineConfig({
   plugins: [
     lateIonicElements(),
     webApp(),
+    preloadFirstPage(),
     firstPageSize(150, 60),
     noServerPackages(['busboy', 'undici', 'linkedom']),
   ],

@@ -7,7 +7,7 @@
 // gzipped, beside the build's own printed figure.
 //
 //   npm run bench -- first_paint            (BENCH_ROUNDS=7 by default)
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -74,18 +74,21 @@ async function timeToDrawn(
   await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: visit.cpu });
   const bodies: Array<Promise<void>> = [];
-  if (scripts)
-    page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
-      bodies.push(
-        response.body().then((body) => void scripts.set(response.url(), gzipSync(body).length)),
-      );
-    });
+  // Scripts that answered before the page was drawn; what the app loads once it is idle after
+  // that (the overlays' code) is not the first page's.
+  const count = (response: Response) => {
+    if (response.request().resourceType() !== 'script' || !scripts) return;
+    bodies.push(
+      response.body().then((body) => void scripts.set(response.url(), gzipSync(body).length)),
+    );
+  };
+  page.on('response', count);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(ready, undefined, { timeout: 30_000, polling: 'raf' });
   const elapsed = await page.evaluate(
     () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
   );
+  page.off('response', count);
   await Promise.all(bodies);
   await cdp.detach();
   await page.close();

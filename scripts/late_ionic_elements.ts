@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 /**
@@ -29,7 +30,7 @@ const selectOverlays = [
 ];
 
 const prefix = '\0late-ionic:';
-const runtimeId = `${prefix}runtime`;
+const runtimeId = fileURLToPath(new URL('../src/ui/late_elements.ts', import.meta.url));
 const bindings = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const element = /^@ionic\/core\/components\/ion-([a-z-]+)\.js$/;
 
@@ -38,8 +39,8 @@ const importOf = (name: string) => `import('@ionic/core/components/ion-${name}.j
 /**
  * Ionic's React bindings are one module that imports every element they wrap, so each overlay
  * the app shows anywhere would be loaded and parsed before the first page is drawn. Here the
- * bindings get stand-ins for the late elements: defining one loads its code once the page is
- * idle. Ionic waits for an overlay's element to be defined before presenting it, and an inline
+ * bindings get stand-ins for the late elements: defining one loads its code once the first
+ * page is drawn and the page is idle. Ionic waits for an overlay's element to be defined before presenting it, and an inline
  * one upgrades in place, so an overlay asked for early opens a little later, never not at all.
  *
  * The select is drawn at start but opens its menus later: its stand-in defines the element from
@@ -50,7 +51,6 @@ export function lateIonicElements(): Plugin {
     name: 'velto-late-ionic-elements',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === runtimeId) return runtimeId;
       if (importer === undefined || !bindings.test(importer)) return null;
       const name = element.exec(source)?.[1];
       if (name === 'select' || (name !== undefined && lateElements.includes(name)))
@@ -58,33 +58,13 @@ export function lateIonicElements(): Plugin {
       return null;
     },
     load(id) {
-      if (id === runtimeId)
-        return [
-          '// Starts a load once the page has drawn and has nothing else to do.',
-          'export function whenIdle(load) {',
-          "  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });",
-          '  else setTimeout(load, 200);',
-          '}',
-          'export function defineLater(loads) {',
-          '  let asked = false;',
-          '  return () => {',
-          '    if (asked) return;',
-          '    asked = true;',
-          '    whenIdle(() => {',
-          '      void Promise.all(loads()).then((modules) => {',
-          '        for (const module of modules) module.defineCustomElement();',
-          '      });',
-          '    });',
-          '  };',
-          '}',
-        ].join('\n');
       if (!id.startsWith(prefix)) return null;
       const name = id.slice(prefix.length);
       if (name === 'select')
         return [
           `import { IonSelect } from '@ionic/core/components/ion-select.js';`,
           `import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';`,
-          `import { defineLater } from '${runtimeId}';`,
+          `import { defineLater } from ${JSON.stringify(runtimeId)};`,
           'export { IonSelect };',
           `const defineMenus = defineLater(() => [${selectOverlays.map(importOf).join(', ')}]);`,
           'export function defineCustomElement() {',
@@ -94,7 +74,7 @@ export function lateIonicElements(): Plugin {
           '}',
         ].join('\n');
       return [
-        `import { defineLater } from '${runtimeId}';`,
+        `import { defineLater } from ${JSON.stringify(runtimeId)};`,
         `export const defineCustomElement = defineLater(() => [${importOf(name)}]);`,
       ].join('\n');
     },

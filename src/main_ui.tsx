@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MainApp } from './main_app.tsx';
 import type { AppServices } from './ui/app_context.ts';
 import type { Destination } from './ui/icons.tsx';
+import { firstPageDrawn } from './ui/late_elements.ts';
 import { redrawInOwnTask } from './ui/render_timing.ts';
 
 /**
@@ -28,4 +29,6 @@ export function showApp(
       <MainApp services={services} initialPage={initialPage} firstPage={firstPage} />
     </StrictMode>,
   );
+  // Drawn in this frame: what waits for the first page starts once the frame is on screen.
+  requestAnimationFrame(() => setTimeout(firstPageDrawn, 0));
 }

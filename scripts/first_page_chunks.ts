@@ -1,0 +1,59 @@
+import type { Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+type ModuleInfo = Rolldown.ModuleInfo;
+
+/** Modules whose chunks start the first page: the interface and the send page. */
+const startRoots = [/\/src\/main_ui\.tsx$/, /\/src\/pages\/send\/send_page\.tsx$/];
+
+/**
+ * The chunks the first page loads: the entry chunk, the interface and the send page it imports
+ * at once, the chunks Ionic's app element loads as it starts, and every chunk these import
+ * statically. The other pages, the QR scanner and the overlays are left out: they load on
+ * demand, or once the first page is drawn.
+ */
+export function firstPageChunks(
+  bundle: OutputBundle,
+  moduleInfo: (id: string) => ModuleInfo | null,
+): Map<string, OutputChunk> {
+  const chunks = new Map<string, OutputChunk>();
+  const chunkOfModule = new Map<string, string>();
+  const roots: string[] = [];
+  for (const [fileName, item] of Object.entries(bundle)) {
+    if (item.type !== 'chunk') continue;
+    chunks.set(fileName, item);
+    for (const id of item.moduleIds) chunkOfModule.set(id, fileName);
+    const facade = item.facadeModuleId ?? '';
+    if (item.isEntry || startRoots.some((root) => root.test(facade))) roots.push(fileName);
+  }
+  // Ionic's app element imports its start-up helpers (ripple, focus rings) as it connects.
+  for (const id of chunkOfModule.keys()) {
+    if (!id.endsWith('/@ionic/core/components/ion-app.js')) continue;
+    for (const loaded of moduleInfo(id)?.dynamicallyImportedIds ?? []) {
+      const chunk = chunkOfModule.get(loaded);
+      if (chunk) roots.push(chunk);
+    }
+  }
+  const needed = new Map<string, OutputChunk>();
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const name = stack.pop() as string;
+    const chunk = chunks.get(name);
+    if (chunk === undefined || needed.has(name)) continue;
+    needed.set(name, chunk);
+    stack.push(...chunk.imports);
+  }
+  return needed;
+}
+
+/**
+ * Links that have the browser fetch and compile the first page's chunks alongside the entry,
+ * instead of one round after it, when the entry asks for them.
+ */
+export function preloadLinks(needed: Map<string, OutputChunk>, base: string): string {
+  return [...needed.values()]
+    .filter((chunk) => !chunk.isEntry)
+    .map((chunk) => `<link rel="modulepreload" crossorigin href="${base}${chunk.fileName}">`)
+    .join('\n    ');
+}
