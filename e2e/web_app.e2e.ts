@@ -123,7 +123,10 @@ test('opens offline after one visit; a send then says the instance cannot be rea
   // Store writes are not awaited: the reload comes once the connection is on disk.
   await expect
     .poll(async () => {
-      const stored = (await readStoreFile(page).catch(() => ({}))) as Record<string, unknown>;
+      const stored = ((await readStoreFile(page).catch(() => undefined)) ?? {}) as Record<
+        string,
+        unknown
+      >;
       return typeof stored.apiInstanceUrl;
     })
     .toBe('string');
