@@ -16,11 +16,11 @@ export interface WebFiles extends FilesPort {
   /** The file at the path as a Blob (the picked File itself, or the OPFS file's snapshot). */
   blob(path: string): Promise<Blob>;
   /**
-   * The file's bytes in one buffer, between `before` and `after`: the body this browser sends
-   * fastest, read from the worker. Null for a file it cannot read so (a picked file, one past
+   * The file's bytes between `before` and `after`, as a Blob held in memory: the body this
+   * browser sends fastest, read from the worker. Null for a file it cannot read so (a picked file, one past
    * `framedMaxBytes`, no worker, a file held by a writer): that one goes as `blob()`.
    */
-  framed(path: string, before: Uint8Array, after: Uint8Array): Promise<ArrayBuffer | null>;
+  framed(path: string, before: Uint8Array, after: Uint8Array): Promise<Blob | null>;
 }
 
 /** Larger OPFS files are sent from disk: their copy would hold that much memory. */
@@ -155,11 +155,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     }
   }
 
-  async function framed(
-    path: string,
-    before: Uint8Array,
-    after: Uint8Array,
-  ): Promise<ArrayBuffer | null> {
+  async function framed(path: string, before: Uint8Array, after: Uint8Array): Promise<Blob | null> {
     if (!workerWrites || path.startsWith(pickedPrefix) || locate(path).root !== opfsRoot)
       return null;
     let handle: FileSystemFileHandle;

@@ -33,10 +33,10 @@ import { multipartFraming } from './multipart_framing.ts';
 export interface BlobSource {
   blob(path: string): Promise<Blob>;
   /**
-   * The file's bytes in one buffer between `before` and `after`, where the source can read it
-   * so; null sends `blob()` instead.
+   * The file's bytes between `before` and `after` as a Blob held in memory, where the source can
+   * read it so; null sends `blob()` instead.
    */
-  framed?(path: string, before: Uint8Array, after: Uint8Array): Promise<ArrayBuffer | null>;
+  framed?(path: string, before: Uint8Array, after: Uint8Array): Promise<Blob | null>;
 }
 
 /** The multipart body, and how much of it precedes and follows the file's bytes. */
@@ -49,8 +49,8 @@ interface UploadBody {
 }
 
 /**
- * A body in memory goes out about twice as fast as a Blob read from disk: where the source can
- * read the file so, the multipart section is framed around it here.
+ * A body held in memory goes out faster than a file-backed Blob: where the source can read the
+ * file so, the multipart section is framed around it here.
  */
 async function uploadBody(files: BlobSource, request: UploadRequest): Promise<UploadBody> {
   const framing = multipartFraming(request.field, request.fileName, request.contentType);
@@ -61,7 +61,7 @@ async function uploadBody(files: BlobSource, request: UploadRequest): Promise<Up
     return {
       body: inMemory,
       contentType: framing.contentType,
-      size: inMemory.byteLength - framing.before.length - framing.after.length,
+      size: inMemory.size - framing.before.length - framing.after.length,
       framingBefore: framing.before.length,
     };
   }
@@ -316,8 +316,6 @@ export function createWebHttp(files: BlobSource): HttpPort {
           xhr.abort();
         });
         if (!settled) xhr.send(upload.body);
-        // The browser copied the body at send(): the buffer need not live on with the request.
-        upload.body = '';
       });
     },
 

@@ -33,7 +33,7 @@ export type OpfsJob =
 export type OpfsReply =
   | { type: 'opened' | 'closed' | 'aborted' | 'unsupported'; id: number }
   | { type: 'written'; id: number; bytes: number; data: ArrayBuffer }
-  | { type: 'read'; id: number; data: ArrayBuffer | null }
+  | { type: 'read'; id: number; body: Blob | null }
   | { type: 'failed'; id: number; name: string; message: string };
 
 interface Open {
@@ -63,8 +63,9 @@ function shut(state: Open): void {
 }
 
 /**
- * Reads the whole file into one buffer, between `before` and `after`, and hands the buffer over
- * to the page: a body the browser sends from memory goes out about twice as fast as a Blob.
+ * Reads the whole file into one buffer, between `before` and `after`, and hands it to the page
+ * as a Blob: a body held in memory goes out faster than the file-backed Blob of `getFile()`,
+ * and a Blob of it faster still than the buffer itself, measured beside each other.
  */
 async function readWhole(
   job: Extract<OpfsJob, { type: 'read' }> & { file: SyncFileHandle },
@@ -78,7 +79,7 @@ async function readWhole(
   }
   try {
     const size = handle.getSize();
-    if (size > job.maxBytes) return reply({ type: 'read', id, data: null });
+    if (size > job.maxBytes) return reply({ type: 'read', id, body: null });
     const body = new Uint8Array(job.before.length + size + job.after.length);
     body.set(job.before, 0);
     let at = 0;
@@ -92,8 +93,7 @@ async function readWhole(
       at += got;
     }
     body.set(job.after, job.before.length + size);
-    const done: OpfsReply = { type: 'read', id, data: body.buffer };
-    postMessage(done, { transfer: [body.buffer] });
+    reply({ type: 'read', id, body: new Blob([body]) });
   } catch (error) {
     reply(failure(id, error));
   } finally {

@@ -11,8 +11,8 @@ export interface JobState {
   /** The worker's failure as a DOMException, or a PlatformError when it stopped. */
   failure: unknown;
   done: 'opened' | 'closed' | 'aborted' | 'read' | null;
-  /** The buffer a read job sent back. */
-  data: ArrayBuffer | null;
+  /** The body a read job sent back. */
+  body: Blob | null;
   /** The worker cannot serve this job (it stopped, or has no sync access handles). */
   lost: boolean;
   /** Woken on every reply. */
@@ -65,7 +65,7 @@ function theWorker(): Worker {
     else if (message.type === 'failed') {
       state.failure ??= new DOMException(message.message, message.name);
     } else {
-      if (message.type === 'read') state.data = message.data;
+      if (message.type === 'read') state.body = message.body;
       state.done = message.type;
     }
     wake(state);
@@ -92,7 +92,7 @@ export function startJob(): Job & { id: number } {
     returnedCount: 0,
     failure: null,
     done: null,
-    data: null,
+    body: null,
     lost: false,
     wake: null,
   };
