@@ -352,8 +352,8 @@ async function benchHelp(velto: string, env: NodeJS.ProcessEnv): Promise<void> {
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'velto-bench-cli-'));
   // beside node_modules, as an installed command is: the keyring binding resolves
-  const velto = await buildCli({
-    outfile: new URL('../node_modules/.cache/velto-bench/velto.mjs', import.meta.url).pathname,
+  const { velto = '' } = await buildCli({
+    outdir: new URL('../node_modules/.cache/velto-bench', import.meta.url).pathname,
   });
   const env: NodeJS.ProcessEnv = {
     PATH: process.env['PATH'],

@@ -1,7 +1,8 @@
-// Bundles the `velto` command into one file, so that it starts without resolving hundreds of
-// modules. The keyring binding stays outside: it is a native module, loaded only when needed.
+// Bundles the `velto` command, so that it starts without resolving hundreds of modules. The
+// keyring binding stays outside: it is a native module, loaded only when needed.
 import { build, type Plugin } from 'esbuild';
-import { chmod } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -34,23 +35,45 @@ const slimUndici: Plugin = {
   },
 };
 
-/** Builds `entry` into `outfile` and resolves its path. The tests build the command once per run. */
+/**
+ * The command's first line. `env -S` (coreutils 8.30 and later) hands node its options; Linux
+ * runs it so wherever the command is started from its file: the link `npm install -g .` puts
+ * on the PATH, or the one in node_modules/.bin that `npx velto` runs. A young generation of
+ * 1 MiB is a heap option, fixed before any of our code runs, so it has to be said here: socket
+ * buffers are then collected before they pile up.
+ */
+export const shebang = '#!/usr/bin/env -S node --max-semi-space-size=1';
+
+export interface CliEntries {
+  /** Output name (without `.mjs`) to entry module. */
+  [name: string]: string;
+}
+
+/**
+ * Builds the entries into `outdir` as ES modules that share their chunks, and resolves the
+ * path of each built entry. Each command's modules sit in chunks of their own, loaded when the
+ * command runs: `--help` compiles only the argument reader, `get` never the QR code or the
+ * HTML parser. The tests build the command once per run.
+ */
 export async function buildCli(
-  options: { entry?: string; outfile?: string } = {},
-): Promise<string> {
-  const outfile = options.outfile ?? `${root}dist-cli/velto.mjs`;
+  options: { entries?: CliEntries; outdir?: string } = {},
+): Promise<Record<string, string>> {
+  const outdir = options.outdir ?? `${root}dist-cli`;
+  const entries = options.entries ?? { velto: `${root}src/cli/velto.ts` };
+  await rm(join(outdir, 'chunks'), { recursive: true, force: true });
   await build({
-    entryPoints: [options.entry ?? `${root}src/cli/velto.ts`],
-    outfile,
+    entryPoints: Object.entries(entries).map(([out, input]) => ({ in: input, out })),
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     external: ['@napi-rs/keyring'],
     banner: {
       js: [
-        // a young generation of 1 MiB: socket buffers are collected before they pile up
-        '#!/usr/bin/env -S node --max-semi-space-size=1',
         // a few bundled modules still call require()
         "import { createRequire as __veltoRequire } from 'node:module';",
         'const require = __veltoRequire(import.meta.url);',
@@ -61,8 +84,14 @@ export async function buildCli(
     legalComments: 'none',
     logLevel: 'warning',
   });
-  await chmod(outfile, 0o755);
-  return outfile;
+  const built: Record<string, string> = {};
+  for (const name of Object.keys(entries)) {
+    const path = join(outdir, `${name}.mjs`);
+    await writeFile(path, `${shebang}\n${await readFile(path, 'utf8')}`);
+    await chmod(path, 0o755);
+    built[name] = path;
+  }
+  return built;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCli();

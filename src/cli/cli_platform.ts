@@ -2,7 +2,6 @@
 // settings store in the config folder, chunk files in the temporary folder, downloads where
 // the user said), and terminal stand-ins for what a phone has and a terminal has not.
 
-import { rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createNodeClock } from '../platform/node/clock.ts';
@@ -16,7 +15,6 @@ import {
   type Platform,
 } from '../platform/ports.ts';
 import { createCliSecrets } from './keyring_secrets.ts';
-import { guardDownloads } from './interrupt_guard.ts';
 
 export interface CliFolders {
   /** Holds the settings store (and the secrets file where there is no keyring). */
@@ -29,8 +27,6 @@ export interface CliFolders {
 
 export interface CliPlatformOptions {
   folders: CliFolders;
-  /** True once the user has interrupted: downloads stop writing at once. */
-  stopped(): boolean;
   /** Lines of the debug log, or nothing. */
   debug?: (line: string) => void;
   /** Said on stderr: the secrets file taking the keyring's place. */
@@ -43,11 +39,6 @@ export interface CliPlatformOptions {
 export interface CliPlatform extends Platform {
   /** Paths of the files a download wrote whole, in order. */
   readonly saved: string[];
-  /**
-   * Deletes, at once, every file this process opened and has neither closed whole nor deleted
-   * (a partial download, a chunk file): for an exit that cannot wait for the flow.
-   */
-  removeUnfinished(): void;
   /** Loads the HTML parser ahead of a run that needs it (it is big, and rarely needed). */
   loadHtml(): Promise<void>;
   close(): Promise<void>;
@@ -91,44 +82,28 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
   const nodeFiles = createNodeFiles({ root: folders.temporary });
   const download = resolve(folders.download);
   const saved: string[] = [];
-  /** Downloads not yet closed whole, and chunk files not yet deleted. */
-  const unfinished = new Set<string>();
-  const temporary = resolve(folders.temporary);
   const files: FilesPort = {
     ...nodeFiles,
-    delete: async (path) => {
-      await nodeFiles.delete(path);
-      unfinished.delete(path);
-    },
     documentsDir: folder(resolve(folders.config)),
     temporaryDir: folder(resolve(folders.temporary)),
     downloadDir: async () => download,
     openWriter: async (path, writerOptions) => {
       const writer = await nodeFiles.openWriter(path, writerOptions);
-      const inDownloads = path.startsWith(`${download}/`);
-      unfinished.add(path);
+      if (!path.startsWith(`${download}/`)) return writer;
       return {
         write: (chunk) => writer.write(chunk),
         close: async () => {
           await writer.close();
-          // a chunk file stays unfinished until the flow deletes it
-          if (inDownloads) {
-            unfinished.delete(path);
-            saved.push(path);
-          }
+          saved.push(path);
         },
-        abort: async () => {
-          await writer.abort();
-          unfinished.delete(path);
-        },
+        abort: () => writer.abort(),
       };
     },
   };
-  const nodeHttp = createNodeHttp({
+  const http = createNodeHttp({
     ...(options.routes === undefined ? {} : { routes: options.routes }),
     ...(options.ca === undefined ? {} : { ca: options.ca }),
   });
-  const http = guardDownloads(nodeHttp, options.stopped);
   const html = lazyHtml();
   let clipboard: string | null = null;
   const platform = {
@@ -174,14 +149,7 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
   return {
     ...platform,
     saved,
-    removeUnfinished() {
-      for (const path of unfinished) {
-        if (path.startsWith(`${download}/`) || path.startsWith(`${temporary}/`))
-          rmSync(path, { force: true });
-      }
-      unfinished.clear();
-    },
     loadHtml: () => html.load(),
-    close: () => nodeHttp.close(),
+    close: () => http.close(),
   };
 }

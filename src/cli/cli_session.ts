@@ -1,14 +1,14 @@
 // What every command starts from: the folders, the platform, the loaded store, the way results
-// are reported (lines for people, one JSON object per result for scripts), and Ctrl+C.
+// are reported (lines for people, one JSON object per result for scripts), and Ctrl+C, which
+// is the app's "Annuler": the run's signal stops its requests and the flow cleans up after
+// itself (chunk files, partial downloads, files already sent) before the command ends.
 
 import envPaths from 'env-paths';
 import { SettingsStore } from '../store/settings_store.ts';
+import { abortableHttp } from '../utils/abortable_http.ts';
 import { createCliPlatform, type CliFolders, type CliPlatform } from './cli_platform.ts';
 import { exitInterrupted } from './exit_status.ts';
 import { createProgressDisplay, type ProgressDisplay } from './progress_display.ts';
-
-/** How long a flow may take to reach its next step after Ctrl+C. */
-const interruptGraceMs = 1500;
 
 export type JsonResult = Record<string, unknown>;
 
@@ -56,6 +56,13 @@ export interface Session {
   store: SettingsStore;
   folders: CliFolders;
   readonly interrupted: boolean;
+  /** Aborted by Ctrl+C: handed to the flows as their "Annuler". */
+  readonly signal: AbortSignal;
+  /**
+   * The platform for a flow that takes no signal: its requests give up at once on Ctrl+C, and
+   * its page goes away, so that it ends silently.
+   */
+  stoppablePlatform(): CliPlatform;
   display(): ProgressDisplay;
   /** Saves the store and closes connections; resolves the exit status to use. */
   end(status: number): Promise<number>;
@@ -72,27 +79,21 @@ export async function openSession(
 ): Promise<Session> {
   const report = createReporter(io, options.json);
   const folders = defaultFolders(options.download ?? io.cwd);
-  const state = { interrupted: false };
-  /** Ends the process without waiting for the flow, leaving none of its files behind. */
-  const endNow = () => {
-    platform.removeUnfinished();
+  const stop = new AbortController();
+  const removeHandler = io.onInterrupt(() => {
+    if (!stop.signal.aborted) {
+      stop.abort();
+      return;
+    }
+    // a second Ctrl+C does not wait for the flow to wind down
     report.note('Annulé');
     if (report.json) report.result(null, { ok: false, error: 'Annulé' });
     process.exit(exitInterrupted);
-  };
-  const removeHandler = io.onInterrupt(() => {
-    // a second Ctrl+C does not wait for the flow to reach its next step
-    if (state.interrupted) endNow();
-    state.interrupted = true;
-    // The flow stops at its next step; a transfer under way may not reach one soon (a body
-    // the http port reads to its end), so it is given a moment, then the process ends.
-    setTimeout(endNow, interruptGraceMs).unref();
   });
   const debug =
     io.env['VELTO_DEBUG'] === '1' ? (line: string) => io.stderr.write(`${line}\n`) : undefined;
   const platform = createCliPlatform({
     folders,
-    stopped: () => state.interrupted,
     warn: (text) => report.note(text),
     ...(debug === undefined ? {} : { debug }),
     ...(options.network?.routes === undefined ? {} : { routes: options.network.routes }),
@@ -111,14 +112,16 @@ export async function openSession(
     store,
     folders,
     get interrupted() {
-      return state.interrupted;
+      return stop.signal.aborted;
     },
+    signal: stop.signal,
+    stoppablePlatform: () => ({ ...platform, http: abortableHttp(platform.http, stop.signal) }),
     display: () => createProgressDisplay({ stream: io.stderr }),
     async end(status) {
       await store.flush();
       await platform.close();
       removeHandler();
-      if (state.interrupted) {
+      if (stop.signal.aborted) {
         report.note('Annulé');
         if (report.json) report.result(null, { ok: false, error: 'Annulé' });
         return exitInterrupted;

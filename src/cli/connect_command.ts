@@ -13,13 +13,14 @@ export async function connectCommand(
   api: string,
   options: { web?: string },
 ): Promise<number> {
-  const { io, store, platform, report } = session;
+  const { io, store, report } = session;
   let connected = false;
   const terminal = createTerminalPage<unknown>({
     initial: null,
     view: () => ({ line: '' }),
     display: session.display(),
     mounted: () => !session.interrupted,
+    signal: session.signal,
     stdin: io.stdin,
     stderr: io.stderr,
     answer: (prompt) => {
@@ -33,7 +34,7 @@ export async function connectCommand(
       connected = value;
     },
   });
-  await connectInstance({ store, platform, page });
+  await connectInstance({ store, platform: session.stoppablePlatform(), page });
   if (session.interrupted) return session.end(exitFailure);
   // the flow ends without a word when the instance refuses the password
   if (!connected && page.messages.length === 0)

@@ -25,7 +25,6 @@ export async function getCommand(session: Session, texts: readonly string[]): Pr
         ...(progress.overall === undefined ? {} : { overall: progress.overall }),
       }),
       display: session.display(),
-      mounted: () => !session.interrupted,
       stdin: io.stdin,
       stderr: io.stderr,
     });
@@ -35,7 +34,7 @@ export async function getCommand(session: Session, texts: readonly string[]): Pr
         succeeded = true;
       },
     });
-    await startDownload({ store, platform, page }, text);
+    await startDownload({ store, platform, page, signal: session.signal }, text);
     if (session.interrupted) break;
     for (const message of terminal.messages) report.note(message);
     const saved = platform.saved.slice(savedBefore);

@@ -76,7 +76,6 @@ export async function sendCommand(
       ...(state.detail === undefined ? {} : { detail: state.detail }),
     }),
     display: session.display(),
-    mounted: () => !session.interrupted,
     stdin: io.stdin,
     stderr: io.stderr,
   });
@@ -87,7 +86,7 @@ export async function sendCommand(
   });
   const { messages } = terminal;
   await sendAction(
-    { store, platform, page },
+    { store, platform, page, signal: session.signal },
     {
       files: files.map((path) => ({ path })),
       expiryIndex: index,
@@ -104,8 +103,9 @@ export async function sendCommand(
   const sent: string = link;
   report.result(sent, { ok: true, link: sent, files });
   if (options.qr === true) {
-    const { toString } = await import('qrcode');
-    const code = await toString(sent, { type: 'terminal', small: true });
+    // a CommonJS package: its functions hang on the default export
+    const { default: qrcode } = await import('qrcode');
+    const code = await qrcode.toString(sent, { type: 'terminal', small: true });
     (report.json ? io.stderr : io.stdout).write(code);
   }
   return session.end(0);

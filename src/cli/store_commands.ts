@@ -40,7 +40,7 @@ export async function historyCommand(session: Session): Promise<number> {
 
 /** `velto rm <n>`: deletes the send from the instance that holds it, then from the history. */
 export async function removeCommand(session: Session, given: string): Promise<number> {
-  const { store, platform, report } = session;
+  const { store, report } = session;
   const records = readHistory(store);
   const n = /^\d+$/.test(given) ? Number(given) : NaN;
   const record = records[n - 1];
@@ -59,7 +59,7 @@ export async function removeCommand(session: Session, given: string): Promise<nu
     stdin: session.io.stdin,
     stderr: session.io.stderr,
   });
-  await deleteHistoryRecord({ store, platform, page }, n - 1);
+  await deleteHistoryRecord({ store, platform: session.stoppablePlatform(), page }, n - 1);
   if (session.interrupted) return session.end(exitFailure);
   // the deletion says nothing when the instance agreed
   const message = page.messages.join('\n');
@@ -78,7 +78,7 @@ export async function checkCommand(session: Session): Promise<number> {
   const { store, platform, report } = session;
   const saved = await savedInstanceReport(store, platform.log);
   if (!report.json) report.result(`Variables enregistrées\n${saved.join('\n')}\n`, {});
-  const probe = await probeInstance(store, platform);
+  const probe = await probeInstance(store, session.stoppablePlatform());
   if (session.interrupted) return session.end(exitFailure);
   const status = instanceStatusReport(probe, store);
   const ok = probe.apiStatus === 200;

@@ -1,7 +1,7 @@
 // A page handle for a terminal run: messages are kept for the command to report, the progress
 // dialog is the stderr display, an alert is printed and taken as its first button, a prompt
-// is answered from the command line or read from the terminal. The page "goes away" when the
-// user interrupts, which is how the flows learn to stop.
+// is answered from the command line or read from the terminal. Flows that take a signal learn
+// of Ctrl+C from it and keep their page; the others see their page go away.
 
 import { read } from 'read';
 import type { AlertOptions, PageHandle, PromptOptions } from '../utils/page_handle.ts';
@@ -17,8 +17,10 @@ export interface TerminalPageOptions<P> {
   initial: P;
   view(progress: P): ProgressView;
   display: ProgressDisplay;
-  /** False once the user has interrupted. */
-  mounted(): boolean;
+  /** False once the page has gone away. @default always there */
+  mounted?(): boolean;
+  /** Ctrl+C: a prompt waiting on the terminal resolves as cancelled. */
+  signal?: AbortSignal;
   /** Answers a prompt from the command line; undefined leaves it to the terminal. */
   answer?(options: PromptOptions): string | null | undefined;
   /** Where alerts and prompts are written. */
@@ -26,23 +28,40 @@ export interface TerminalPageOptions<P> {
   stdin: NodeJS.ReadStream;
 }
 
-/** Reads one line; hidden text for passwords. Resolves null when the input ends or is cancelled. */
+/**
+ * Reads one line; hidden text for passwords. Resolves null when the input ends or is cancelled,
+ * by the terminal or by the signal.
+ */
 export async function readLine(
   options: PromptOptions,
   stdin: NodeJS.ReadStream,
   stderr: NodeJS.WriteStream,
+  signal?: AbortSignal,
 ): Promise<string | null> {
+  if (signal?.aborted === true) return null;
+  let unlink = () => undefined as void;
+  const aborted = new Promise<null>((resolve) => {
+    const onAbort = () => {
+      // the line reader would keep the process waiting on the input
+      stdin.destroy();
+      resolve(null);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    unlink = () => signal?.removeEventListener('abort', onAbort);
+  });
   try {
-    const text = await read({
+    const text = read({
       prompt: `${options.title} : ${options.message}`,
       silent: options.hidden === true,
       replace: options.hidden === true ? '*' : '',
       input: stdin,
       output: stderr,
     });
-    return text;
+    return await Promise.race([text, aborted]);
   } catch {
     return null;
+  } finally {
+    unlink();
   }
 }
 
@@ -55,7 +74,7 @@ export function createTerminalPage<P>(options: TerminalPageOptions<P>): Terminal
   });
   return {
     get mounted() {
-      return options.mounted();
+      return options.mounted?.() ?? true;
     },
     messages,
     progress,
@@ -78,7 +97,7 @@ export function createTerminalPage<P>(options: TerminalPageOptions<P>): Terminal
     async prompt(prompt: PromptOptions) {
       const given = options.answer?.(prompt);
       if (given !== undefined) return given;
-      return readLine(prompt, options.stdin, options.stderr);
+      return readLine(prompt, options.stdin, options.stderr, options.signal);
     },
   };
 }

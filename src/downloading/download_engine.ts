@@ -257,7 +257,9 @@ async function streamFile(
       // A 206 counts as the whole answer it completes; a 200 starts the file over.
       run.status = goesOn ? 200 : head.status;
       run.announced = goesOn && head.length !== null ? partial.received + head.length : head.length;
-      if (run.status !== 200 || !page.mounted) return null;
+      // "Annuler" during the pause has already ended the run: nothing may be opened after it.
+      const stopped = () => context.signal?.aborted === true;
+      if (run.status !== 200 || !page.mounted || stopped()) return null;
       let opened: { path: string; writer: FileWriter };
       try {
         if (goesOn) {
@@ -273,6 +275,11 @@ async function streamFile(
         throw storageFailure(error);
       }
       const { path, writer } = opened;
+      if (stopped()) {
+        // the run's own clean-up ran before this file existed
+        await writer.abort();
+        return null;
+      }
       run.path = path;
       if (goesOn) run.received = partial.received;
       let written = run.received;

@@ -16,7 +16,7 @@ import {
 } from '../instance/instance_api.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { createMemorySecrets } from '../platform/node/secrets.ts';
-import type { ClockPort, LogPort, StorageAccessStatus } from '../platform/ports.ts';
+import type { ClockPort, HttpPort, LogPort, StorageAccessStatus } from '../platform/ports.ts';
 import { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, textMember } from '../utils/json.ts';
 import {
@@ -258,6 +258,46 @@ describe('downloads from the local instance', () => {
     expect(run.page.messages).toEqual([row.message]);
     expect(run.page.dialogOpen).toBe(false);
     expect(await readdir(run.download)).toEqual(row.kept);
+  });
+
+  it('Annuler in the pause after the second file’s headers: no file of it is left', async () => {
+    const keys = [
+      await send(instance, run.platform, run.root, 'a.txt', Buffer.from('premier')),
+      await send(instance, run.platform, run.root, 'b.bin', content),
+    ];
+    const merged = await requestMerge(
+      createSendClient(run.platform, null),
+      apiBaseOf(instance.apiUrl),
+      { sharekey: '', sharekeys: keys.join(',') },
+    );
+    const groupKey = isJsonObject(merged.json) ? textMember(merged.json, 'shareKey') : null;
+    run.store.put('apiInstanceUrl', instance.apiUrl);
+    const controller = new AbortController();
+    let pauses = 0;
+    const clock: ClockPort = {
+      now: () => new Date(),
+      sleep: async () => {
+        pauses += 1;
+        if (pauses === 2) controller.abort();
+      },
+    };
+    // the exchange given up may still be winding down once the run has ended: waited for
+    const exchanges: Array<Promise<unknown>> = [];
+    const { http } = run.platform;
+    const watched: HttpPort = {
+      ...http,
+      download: (request) => {
+        const exchange = http.download(request);
+        exchanges.push(exchange.catch(() => undefined));
+        return exchange;
+      },
+    };
+    const { store, page } = run;
+    const platform = { ...run.platform, clock, http: watched };
+    await startDownload({ store, platform, page, signal: controller.signal }, groupKey ?? '');
+    await Promise.all(exchanges);
+    expect(run.page.messages).toEqual(['Téléchargement annulé : 1 fichier enregistré']);
+    expect(await readdir(run.download)).toEqual(['a.txt']);
   });
 
   it.each([

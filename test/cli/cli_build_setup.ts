@@ -16,13 +16,15 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<void> {
   // under node_modules so that the keyring binding, left outside the bundle, resolves
   const folder = join(process.cwd(), 'node_modules', '.cache', 'velto-cli-test');
-  const [shipped, testing] = await Promise.all([
-    buildCli({ outfile: join(folder, 'velto.mjs') }),
-    buildCli({
-      entry: join(process.cwd(), 'test/cli/velto_test_entry.ts'),
-      outfile: join(folder, 'velto_test.mjs'),
-    }),
-  ]);
+  const built = await buildCli({
+    outdir: folder,
+    entries: {
+      velto: join(process.cwd(), 'src/cli/velto.ts'),
+      velto_test: join(process.cwd(), 'test/cli/velto_test_entry.ts'),
+    },
+  });
+  const shipped = built['velto'] ?? '';
+  const testing = built['velto_test'] ?? '';
   project.provide('veltoBundle', shipped);
   project.provide('veltoTestBundle', testing);
 }
