@@ -1,11 +1,13 @@
 // The `velto` command as whole processes, side by side with curl in the same run: `velto get`
 // of a 6 KB, a 100 MiB and a 1 GiB file from nginx on loopback against `curl -o` (and, for the
-// large ones, `node:http` piped into a file: Node's own floor); `velto send` of 1 GiB in 8 MiB
-// chunks to the local instance against curl doing the same work (each chunk cut into a file,
-// then one multipart PUT); the peak RSS of each process; and `velto --help` against
-// `node -e 0`. Every figure is a process's wall time from spawn to exit, its peak RSS read by
-// /usr/bin/time; rounds alternate their order, figures are medians. The command runs as a user
-// runs it, as an executable, so the node options of its first line apply.
+// large ones, Node's own floors: `node:http` piped into a file, velto's transport saving the
+// body in velto's 1 MiB writes, and the same transport receiving it without writing it);
+// `velto send` of 1 GiB in 8 MiB chunks to the local instance against curl doing the same work
+// (each chunk cut into a file, then one multipart PUT); the peak RSS of each process; and
+// `velto --help` against `node -e 0`. Every figure is a process's wall time from spawn to
+// exit, its peak RSS read by /usr/bin/time; rounds alternate their order, figures are medians.
+// The command runs as a user runs it, as an executable, so the node options of its first line
+// apply.
 //
 //   npm run bench -- cli            (BENCH_ROUNDS=5 for more rounds)
 import { spawn } from 'node:child_process';
@@ -126,9 +128,66 @@ const answer = await new Promise((resolve) => get(process.argv[2], resolve));
 await pipeline(answer, createWriteStream(process.argv[3]));
 `;
 
-async function benchGet(velto: string, work: string, env: NodeJS.ProcessEnv): Promise<void> {
+/**
+ * velto's transport (undici, with velto's engine options) and nothing else: the body received
+ * and dropped, the floor under any writing; or saved as velto saves it, gathered into 1 MiB
+ * writes with one write under way while the next fills, the floor under velto's own way
+ * (which adds its start, its two requests and the flow's 200 ms pause).
+ */
+const undiciScript = `
+import { request } from '${new URL('../node_modules/undici/index.js', import.meta.url).href}';
+import { open } from 'node:fs/promises';
+const answer = await request(process.argv[2]);
+const file = process.argv[3] === undefined ? null : await open(process.argv[3], 'wx');
+let received = 0;
+let filling = new Uint8Array(1024 * 1024);
+let spare = new Uint8Array(filling.length);
+let filled = 0;
+let writing = Promise.resolve();
+for await (const piece of answer.body) {
+  received += piece.length;
+  if (file === null) continue;
+  for (let offset = 0; offset < piece.length; ) {
+    const taken = Math.min(filling.length - filled, piece.length - offset);
+    filling.set(piece.subarray(offset, offset + taken), filled);
+    filled += taken;
+    offset += taken;
+    if (filled === filling.length) {
+      await writing;
+      writing = file.write(filling, 0, filled);
+      [filling, spare] = [spare, filling];
+      filled = 0;
+    }
+  }
+}
+await writing;
+if (file !== null) {
+  if (filled > 0) await file.write(filling, 0, filled);
+  await file.close();
+}
+if (received === 0) process.exit(1);
+`;
+/** The node options of velto's first line, and the one it sets itself. */
+const veltoNodeOptions = ['--max-semi-space-size=1', '--liftoff-only'];
+
+type GetRound = {
+  curl: Timed;
+  velto: Timed;
+  floor: Timed | null;
+  receive: Timed | null;
+  batched: Timed | null;
+};
+
+async function benchGet(
+  velto: string,
+  work: string,
+  env: NodeJS.ProcessEnv,
+  nodeStartMs: number,
+): Promise<void> {
   const floor = join(work, 'floor.mjs');
   await writeFile(floor, floorScript);
+  const undici = join(work, 'undici.mjs');
+  await writeFile(undici, undiciScript);
   const served = join(work, 'www');
   await mkdir(join(served, 'info'), { recursive: true });
   await chmod(work, 0o755);
@@ -161,9 +220,26 @@ async function benchGet(velto: string, work: string, env: NodeJS.ProcessEnv): Pr
         }),
       );
       await chmod(join(served, 'info', `${key}.json`), 0o644);
-      const runs: Array<{ curl: Timed; velto: Timed; floor: Timed | null }> = [];
+      const runs: GetRound[] = [];
       for (let round = 1; round <= rounds; round += 1) {
-        const turn = await takeTurns<{ curl: Timed; velto: Timed; floor: Timed | null }>(round, {
+        const turn = await takeTurns<GetRound>(round, {
+          receive: async () => {
+            if (size <= MiB) return null;
+            return timed(process.execPath, [...veltoNodeOptions, undici, `${base}/${name}`]);
+          },
+          batched: async () => {
+            if (size <= MiB) return null;
+            const saved = join(out, 'batched.bin');
+            const got = await timed(process.execPath, [
+              ...veltoNodeOptions,
+              undici,
+              `${base}/${name}`,
+              saved,
+            ]);
+            if ((await hashOf(saved)) !== digest) throw new Error('undici saved other bytes');
+            await rm(saved);
+            return got;
+          },
           floor: async () => {
             if (size <= MiB) return null;
             const got = await timed(process.execPath, [
@@ -209,9 +285,13 @@ async function benchGet(velto: string, work: string, env: NodeJS.ProcessEnv): Pr
               `curl ${mibPerS(size, curlMs).toFixed(0)} MiB/s`,
               `velto ${mibPerS(size, veltoMs).toFixed(0)} MiB/s`,
               `ratio ${median(runs.map((r) => r.curl.ms / r.velto.ms)).toFixed(2)} (goal ≥ 0.80)`,
-              `node's floor ${median(runs.map((r) => r.curl.ms / (r.floor?.ms ?? Infinity))).toFixed(2)}`,
+              `floors: node:http piped into a file ${median(runs.map((r) => r.curl.ms / (r.floor?.ms ?? Infinity))).toFixed(2)}`,
+              `undici into a file in 1 MiB writes ${median(runs.map((r) => r.curl.ms / (r.batched?.ms ?? Infinity))).toFixed(2)}`,
+              `undici receiving, nothing written ${median(runs.map((r) => r.curl.ms / (r.receive?.ms ?? Infinity))).toFixed(2)}`,
             ]
-          : [`(goal ≤ 400 ms wall, the 200 ms pause included)`]),
+          : [
+              `(goal ≤ 400 ms wall, the 200 ms pause included; node -e 0 takes ${nodeStartMs.toFixed(0)} ms)`,
+            ]),
         `peak RSS velto ${peak.toFixed(1)} MiB, curl ${Math.max(...runs.map((r) => r.curl.peakMiB)).toFixed(1)} MiB`,
         `rounds: ${runs.map((r) => `${r.curl.ms.toFixed(0)}/${r.velto.ms.toFixed(0)}`).join(' ')}`,
       ]);
@@ -329,7 +409,8 @@ async function benchSend(velto: string, work: string, env: NodeJS.ProcessEnv): P
   }
 }
 
-async function benchHelp(velto: string, env: NodeJS.ProcessEnv): Promise<void> {
+/** Resolves the median start of `node -e 0`, the floor under any command. */
+async function benchHelp(velto: string, env: NodeJS.ProcessEnv): Promise<number> {
   const runs: Array<{ node: Timed; velto: Timed }> = [];
   for (let round = 1; round <= Math.max(5, rounds); round += 1) {
     runs.push(
@@ -347,6 +428,7 @@ async function benchHelp(velto: string, env: NodeJS.ProcessEnv): Promise<void> {
     `${(veltoMs - nodeMs).toFixed(0)} ms above node`,
     `peak RSS velto ${median(runs.map((r) => r.velto.peakMiB)).toFixed(1)} MiB, node ${median(runs.map((r) => r.node.peakMiB)).toFixed(1)} MiB`,
   ]);
+  return nodeMs;
 }
 
 async function main(): Promise<void> {
@@ -369,8 +451,8 @@ async function main(): Promise<void> {
     `${rounds} rounds each, medians; ratio = curl time / velto time (1.00: as fast as curl)`,
   );
   try {
-    await benchHelp(velto, env);
-    await benchGet(velto, work, env);
+    const nodeStartMs = await benchHelp(velto, env);
+    await benchGet(velto, work, env, nodeStartMs);
     await benchSend(velto, work, env);
   } finally {
     const [a, b, c] = loadavg();

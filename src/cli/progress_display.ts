@@ -105,8 +105,8 @@ function lineDisplay(stream: NodeJS.WriteStream, speed: Speed): ProgressDisplay 
     update(view) {
       speed.observe(view);
       const tenth = view.fraction === undefined ? -1 : Math.floor(view.fraction * 10);
-      const shown = speed.text();
       if (view.line === lastLine && tenth <= lastTenth) return;
+      const shown = speed.text();
       lastLine = view.line;
       lastTenth = tenth;
       const parts = [view.line, percent(view), view.detail ?? '', shown].filter((p) => p !== '');

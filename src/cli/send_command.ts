@@ -1,3 +1,4 @@
+import { setFlagsFromString } from 'node:v8';
 import {
   initialProgressState,
   sendAction,
@@ -85,6 +86,9 @@ export async function sendCommand(
     },
   });
   const { messages } = terminal;
+  // A send waits on the disk and on the instance, not on our code; the optimizing compiler's
+  // work on its copy loops would cost some 18 MiB at the peak, the baseline one almost none.
+  setFlagsFromString('--max-opt=1');
   await sendAction(
     { store, platform, page, signal: session.signal },
     {
