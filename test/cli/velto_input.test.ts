@@ -1,10 +1,28 @@
 // What the built `velto` says of bad input: one French line, exit status 2 (1 when the flow
 // itself refuses), and nothing written.
 
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHome, namesIn, velto, type VeltoHome } from './velto_run.ts';
+
+/**
+ * Closes a folder to writes by the user running the tests, and resolves how to open it again;
+ * null where that cannot be done. Rights alone do not stop root: the immutable attribute does,
+ * on the file systems that have it.
+ */
+async function lockFolder(path: string): Promise<(() => Promise<void>) | null> {
+  if (process.getuid?.() !== 0) {
+    await chmod(path, 0o500);
+    return () => chmod(path, 0o700);
+  }
+  const locked = spawnSync('chattr', ['+i', path], { stdio: 'ignore' });
+  if (locked.status !== 0) return null;
+  return async () => {
+    spawnSync('chattr', ['-i', path], { stdio: 'ignore' });
+  };
+}
 
 describe('velto with bad input', () => {
   let home: VeltoHome;
@@ -69,13 +87,21 @@ describe('velto with bad input', () => {
     expect(run.json()).toEqual([{ ok: false, error: "Le dossier nulle/part n'existe pas" }]);
   });
 
-  it.skipIf(process.getuid?.() === 0)('refuses a folder it may not write into', async () => {
+  it('refuses a folder it may not write into', async (context) => {
     const locked = join(home.root, 'verrouillé');
     await mkdir(locked);
-    await chmod(locked, 0o500);
-    const run = await velto(home, ['get', 'cle', '-o', locked]);
-    expect(run.code).toBe(2);
-    expect(run.stderr).toContain(`Le dossier ${locked} n'est pas accessible en écriture`);
+    const unlock = await lockFolder(locked);
+    if (unlock === null) return context.skip('no way here to lock a folder against this user');
+    try {
+      // the folder is really closed to this user, or the case proves nothing
+      await expect(writeFile(join(locked, 'essai'), '')).rejects.toThrow();
+      const run = await velto(home, ['get', 'cle', '-o', locked]);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toContain(`Le dossier ${locked} n'est pas accessible en écriture`);
+      expect(await namesIn(locked)).toEqual([]);
+    } finally {
+      await unlock();
+    }
   });
 
   it("ends with the flow's message and status 1 on a text that names nothing it can fetch", async () => {
