@@ -8,23 +8,13 @@ import {
 } from './new_file_guard.ts';
 import { pickedPrefix, type PickedRegistry } from './picked_files.ts';
 import { workersAvailable } from './opfs_worker_channel.ts';
-import { readThroughWorker } from './worker_read.ts';
 import { openWorkerWriter } from './worker_writer.ts';
 
 /** The files port, plus what the upload needs: the file as a Blob. */
 export interface WebFiles extends FilesPort {
   /** The file at the path as a Blob (the picked File itself, or the OPFS file's snapshot). */
   blob(path: string): Promise<Blob>;
-  /**
-   * The file's bytes between `before` and `after`, as a Blob held in memory: the body this
-   * browser sends fastest, read from the worker. Null for a file it cannot read so (a picked file, one past
-   * `framedMaxBytes`, no worker, a file held by a writer): that one goes as `blob()`.
-   */
-  framed(path: string, before: Uint8Array, after: Uint8Array): Promise<Blob | null>;
 }
-
-/** Larger OPFS files are sent from disk: their copy would hold that much memory. */
-export const framedMaxBytes = 256 * 1024 * 1024;
 
 export interface WebFilesOptions {
   picked: PickedRegistry;
@@ -153,18 +143,6 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     } catch (error) {
       throw toPlatformError(error, `Lecture impossible de ${path}`);
     }
-  }
-
-  async function framed(path: string, before: Uint8Array, after: Uint8Array): Promise<Blob | null> {
-    if (!workerWrites || path.startsWith(pickedPrefix) || locate(path).root !== opfsRoot)
-      return null;
-    let handle: FileSystemFileHandle;
-    try {
-      handle = await fileHandle(path);
-    } catch (error) {
-      throw toPlatformError(error, `Lecture impossible de ${path}`);
-    }
-    return readThroughWorker(handle, { before, after, maxBytes: framedMaxBytes });
   }
 
   async function entryExists(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
@@ -319,7 +297,6 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
 
   const files: WebFiles = {
     blob,
-    framed,
     async documentsDir() {
       await files.makeDir(`${opfsPrefix}/documents`);
       return `${opfsPrefix}/documents`;

@@ -32,44 +32,30 @@ import { multipartFraming } from './multipart_framing.ts';
 /** What the upload reads its file through. */
 export interface BlobSource {
   blob(path: string): Promise<Blob>;
-  /**
-   * The file's bytes between `before` and `after` as a Blob held in memory, where the source can
-   * read it so; null sends `blob()` instead.
-   */
-  framed?(path: string, before: Uint8Array, after: Uint8Array): Promise<Blob | null>;
 }
 
-/** The multipart body, and how much of it precedes and follows the file's bytes. */
+/** The multipart body, its type with the boundary, and how much of it precedes the file. */
 interface UploadBody {
-  body: XMLHttpRequestBodyInit;
-  /** Set where the body is ours to frame; FormData brings its own. */
-  contentType: string | null;
+  body: Blob;
+  contentType: string;
   size: number;
   framingBefore: number;
 }
 
 /**
- * A body held in memory goes out faster than a file-backed Blob: where the source can read the
- * file so, the multipart section is framed around it here.
+ * The multipart section framed around the file itself: the Blob refers to the file's bytes,
+ * which the browser reads as it sends them, without a copy in memory, and its length is known,
+ * so progress is exact.
  */
 async function uploadBody(files: BlobSource, request: UploadRequest): Promise<UploadBody> {
   const framing = multipartFraming(request.field, request.fileName, request.contentType);
-  const inMemory = files.framed
-    ? await files.framed(request.filePath, framing.before, framing.after)
-    : null;
-  if (inMemory !== null) {
-    return {
-      body: inMemory,
-      contentType: framing.contentType,
-      size: inMemory.size - framing.before.length - framing.after.length,
-      framingBefore: framing.before.length,
-    };
-  }
   const file = await files.blob(request.filePath);
-  // The multipart section's type is the caller's, not the one the browser guessed from the name.
-  const form = new FormData();
-  form.append(request.field, file.slice(0, file.size, request.contentType), request.fileName);
-  return { body: form, contentType: null, size: file.size, framingBefore: -1 };
+  return {
+    body: new Blob([framing.before, file, framing.after]),
+    contentType: framing.contentType,
+    size: file.size,
+    framingBefore: framing.before.length,
+  };
 }
 
 function headersOf(headers: Headers): HttpHeaders {
@@ -255,11 +241,8 @@ export function createWebHttp(files: BlobSource): HttpPort {
         xhr.responseType = 'arraybuffer';
         xhr.timeout = request.timeoutMs ?? defaultUploadTimeoutMs;
         const headers = Object.entries(request.headers ?? {});
-        // A type the caller set wins, as it does over FormData's.
-        if (
-          upload.contentType !== null &&
-          !headers.some(([name]) => name.toLowerCase() === 'content-type')
-        )
+        // A type the caller set wins over the multipart one.
+        if (!headers.some(([name]) => name.toLowerCase() === 'content-type'))
           xhr.setRequestHeader('Content-Type', upload.contentType);
         for (const [name, value] of headers) {
           // The browser sends its own User-Agent and refuses ours loudly on every chunk.
@@ -268,7 +251,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
         let reported = 0;
         const report = (sent: number) => {
           if (settled) return;
-          // Progress counts the multipart framing too: scale it to the file and never go back.
+          // Progress counts the file's bytes only, and never goes back.
           const value = Math.min(total, Math.max(reported, sent));
           if (value === reported && value !== 0) return;
           reported = value;
@@ -276,9 +259,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
         };
         xhr.upload.onprogress = (event) => {
           if (!event.lengthComputable || event.total <= 0) return;
-          // The framing is known where the body is ours; FormData's is guessed from the ratio.
-          if (upload.framingBefore >= 0) report(Math.max(0, event.loaded - upload.framingBefore));
-          else report(Math.floor((event.loaded / event.total) * total));
+          report(Math.max(0, event.loaded - upload.framingBefore));
         };
         xhr.upload.onload = () => {
           clearTimeout(sendTimer);

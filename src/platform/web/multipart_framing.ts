@@ -4,8 +4,8 @@ const encoder = new TextEncoder();
 export interface MultipartFraming {
   /** The request's Content-Type, with the boundary. */
   contentType: string;
-  before: Uint8Array;
-  after: Uint8Array;
+  before: Uint8Array<ArrayBuffer>;
+  after: Uint8Array<ArrayBuffer>;
 }
 
 // As a browser's FormData does: a quote or a line break cannot end the header value early.
@@ -14,7 +14,7 @@ function quoted(text: string): string {
 }
 
 /**
- * The framing of one file section, as FormData would send it, for a body built in memory.
+ * The framing of one file section, as FormData would send it, for a body framed around the file.
  * A type with anything but printable ASCII is dropped for the default, as a Blob drops it.
  *
  * @example

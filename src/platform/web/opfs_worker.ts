@@ -1,10 +1,9 @@
-// The dedicated worker that reads and writes OPFS files through sync access handles: the one
-// way a browser moves a file's bytes straight to and from disk, without a side file. The page
-// hands it file handles, then batches of bytes in order, whose buffers come back once written.
+// The dedicated worker that writes OPFS files through sync access handles: the one way a
+// browser moves a file's bytes straight to disk, without a side file. The page hands it file
+// handles, then batches of bytes in order, whose buffers come back once written.
 
 /** What lib.dom leaves out: the handle exists in dedicated workers only. */
 interface SyncAccessHandle {
-  read(data: Uint8Array, options: { at: number }): number;
   write(data: Uint8Array, options: { at: number }): number;
   getSize(): number;
   flush(): void;
@@ -18,22 +17,11 @@ export type OpfsJob =
   | { type: 'open'; id: number; file: FileSystemFileHandle }
   | { type: 'write'; id: number; data: ArrayBuffer; length: number }
   | { type: 'close'; id: number }
-  | { type: 'abort'; id: number }
-  | {
-      type: 'read';
-      id: number;
-      file: FileSystemFileHandle;
-      /** Bytes laid before and after the file's in the one buffer sent back. */
-      before: Uint8Array;
-      after: Uint8Array;
-      /** Larger files are not read: the reply carries no data. */
-      maxBytes: number;
-    };
+  | { type: 'abort'; id: number };
 
 export type OpfsReply =
   | { type: 'opened' | 'closed' | 'aborted' | 'unsupported'; id: number }
   | { type: 'written'; id: number; bytes: number; data: ArrayBuffer }
-  | { type: 'read'; id: number; body: Blob | null }
   | { type: 'failed'; id: number; name: string; message: string };
 
 interface Open {
@@ -60,45 +48,6 @@ function shut(state: Open): void {
   const { handle } = state;
   state.handle = null;
   handle?.close();
-}
-
-/**
- * Reads the whole file into one buffer, between `before` and `after`, and hands it to the page
- * as a Blob: a body held in memory goes out faster than the file-backed Blob of `getFile()`,
- * and a Blob of it faster still than the buffer itself, measured beside each other.
- */
-async function readWhole(
-  job: Extract<OpfsJob, { type: 'read' }> & { file: SyncFileHandle },
-): Promise<void> {
-  const { id } = job;
-  let handle: SyncAccessHandle;
-  try {
-    handle = await job.file.createSyncAccessHandle();
-  } catch (error) {
-    return reply(failure(id, error));
-  }
-  try {
-    const size = handle.getSize();
-    if (size > job.maxBytes) return reply({ type: 'read', id, body: null });
-    const body = new Uint8Array(job.before.length + size + job.after.length);
-    body.set(job.before, 0);
-    let at = 0;
-    while (at < size) {
-      const got = handle.read(body.subarray(job.before.length + at, job.before.length + size), {
-        at,
-      });
-      // The file shrank under us: what it holds now is not what was asked for.
-      if (got === 0)
-        throw new DOMException('Le fichier a changé pendant sa lecture', 'InvalidStateError');
-      at += got;
-    }
-    body.set(job.after, job.before.length + size);
-    reply({ type: 'read', id, body: new Blob([body]) });
-  } catch (error) {
-    reply(failure(id, error));
-  } finally {
-    handle.close();
-  }
 }
 
 async function handle(job: OpfsJob): Promise<void> {
@@ -162,9 +111,6 @@ async function handle(job: OpfsJob): Promise<void> {
       reply({ type: 'aborted', id: job.id });
       return;
     }
-    case 'read':
-      if (!syncCapable(job.file)) return reply({ type: 'unsupported', id: job.id });
-      return readWhole({ ...job, file: job.file });
   }
 }
 

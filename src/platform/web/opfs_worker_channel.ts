@@ -1,7 +1,7 @@
 import { PlatformError } from '../ports.ts';
 import type { OpfsJob, OpfsReply } from './opfs_worker.ts';
 
-/** What the page knows of one job of the worker (a writer, a read), fed by its replies. */
+/** What the page knows of one job of the worker (a writer), fed by its replies. */
 export interface JobState {
   /** Bytes the worker has written so far. */
   written: number;
@@ -10,9 +10,7 @@ export interface JobState {
   returnedCount: number;
   /** The worker's failure as a DOMException, or a PlatformError when it stopped. */
   failure: unknown;
-  done: 'opened' | 'closed' | 'aborted' | 'read' | null;
-  /** The body a read job sent back. */
-  body: Blob | null;
+  done: 'opened' | 'closed' | 'aborted' | null;
   /** The worker cannot serve this job (it stopped, or has no sync access handles). */
   lost: boolean;
   /** Woken on every reply. */
@@ -64,10 +62,7 @@ function theWorker(): Worker {
     } else if (message.type === 'unsupported') state.lost = true;
     else if (message.type === 'failed') {
       state.failure ??= new DOMException(message.message, message.name);
-    } else {
-      if (message.type === 'read') state.body = message.body;
-      state.done = message.type;
-    }
+    } else state.done = message.type;
     wake(state);
   });
   started.addEventListener('error', () => {
@@ -92,7 +87,6 @@ export function startJob(): Job & { id: number } {
     returnedCount: 0,
     failure: null,
     done: null,
-    body: null,
     lost: false,
     wake: null,
   };
