@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { TransferKind } from '../platform/ports.ts';
 import { readSetting, writeSetting } from '../store/settings_keys.ts';
 import type { AlertOptions } from '../utils/page_handle.ts';
@@ -76,7 +76,9 @@ export function useTransferNotice<P>(options: TransferNoticeOptions<P>): Transfe
     });
   }, [notice, kind]);
 
-  useEffect(() => {
+  // Run as the dialog opens and closes, not once the frame is painted: a run that fails at once
+  // shows its message before the next frame, and the notice must count it as the run's own.
+  useLayoutEffect(() => {
     if (notice === undefined || !open) return;
     succeeded.current = false;
     const lastMessage = () => {
