@@ -63,7 +63,8 @@ export function useTransferNotice<P>(options: TransferNoticeOptions<P>): Transfe
   const { platform, store, snackBars } = useApp();
   const notice = platform.transferNotice;
   const latest = useRef(options);
-  useEffect(() => {
+  // Before the notice's own effect below, which reads it as the dialog opens.
+  useLayoutEffect(() => {
     latest.current = options;
   });
   const succeeded = useRef(false);
