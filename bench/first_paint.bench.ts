@@ -83,16 +83,37 @@ async function timeToDrawn(
     );
   };
   page.on('response', count);
+  await page.addInitScript(() => {
+    const tasks: PerformanceEntry[] = [];
+    (window as unknown as { veltoLongTasks: PerformanceEntry[] }).veltoLongTasks = tasks;
+    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({
+      type: 'longtask',
+      buffered: true,
+    });
+  });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(ready, undefined, { timeout: 30_000, polling: 'raf' });
   const elapsed = await page.evaluate(
     () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
   );
   page.off('response', count);
+  const spent = await page.evaluate(timeSpent, elapsed);
   await Promise.all(bodies);
   await cdp.detach();
   await page.close();
-  return elapsed;
+  return { elapsed, ...spent };
+}
+
+/**
+ * How long, until `drawn`, the main thread was held by tasks over 50 ms (script, style, layout),
+ * by the page's own clock: the work the page does beyond loading its files.
+ */
+function timeSpent(drawn: number): { busy: number } {
+  const tasks = (window as unknown as { veltoLongTasks?: PerformanceEntry[] }).veltoLongTasks ?? [];
+  const busy = tasks
+    .filter((task) => task.startTime < drawn)
+    .reduce((sum, task) => sum + Math.min(task.duration, drawn - task.startTime), 0);
+  return { busy };
 }
 
 const appReady = "document.querySelector('.velto-page ion-content h1') !== null";
@@ -110,14 +131,20 @@ const worker = {
   files: 0,
   bytes: 0,
 };
-const figures: Array<{ label: string; app: number; peer: number }> = [];
+const figures: Array<{
+  label: string;
+  app: number;
+  peer: number;
+  busy: number;
+  peerBusy: number;
+}> = [];
 console.log(`load average before: ${load()} (${rounds} rounds, medians)`);
 try {
   // One visit first, so that the profile holds the app's settings and cached scripts.
   await timeToDrawn(app.url, appReady, { cache: true, cpu: 1 }, scripts);
   for (const { label, visit } of visits) {
-    const appTimes: number[] = [];
-    const peerTimes: number[] = [];
+    const appTimes: Array<{ elapsed: number; busy: number }> = [];
+    const peerTimes: Array<{ elapsed: number; busy: number }> = [];
     for (let round = 0; round < rounds; round++) {
       const turns = [
         async () => appTimes.push(await timeToDrawn(app.url, appReady, visit)),
@@ -126,7 +153,13 @@ try {
       if (round % 2 === 1) turns.reverse();
       for (const turn of turns) await turn();
     }
-    figures.push({ label, app: median(appTimes), peer: median(peerTimes) });
+    figures.push({
+      label,
+      app: median(appTimes.map((time) => time.elapsed)),
+      peer: median(peerTimes.map((time) => time.elapsed)),
+      busy: median(appTimes.map((time) => time.busy)),
+      peerBusy: median(peerTimes.map((time) => time.busy)),
+    });
   }
 
   // The service worker on a first visit: the first page drawn with it and with service workers
@@ -195,6 +228,10 @@ for (const figure of figures) {
     : `goal ≤ ${goals.ratio}×: ${mark(ratio <= goals.ratio)}`;
   console.log(
     `  ${figure.label.padEnd(30)} app ${figure.app.toFixed(0).padStart(5)} ms, static ${figure.peer.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (${verdict})`,
+  );
+  // What holds the app back beyond its files: the main thread's own work on the page.
+  console.log(
+    `  ${''.padEnd(30)} main thread held by long tasks (script, style, layout) until drawn: app ${figure.busy.toFixed(0)} ms, static ${figure.peerBusy.toFixed(0)} ms`,
   );
 }
 console.log(
