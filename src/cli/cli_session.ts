@@ -80,14 +80,17 @@ export async function openSession(
   const report = createReporter(io, options.json);
   const folders = defaultFolders(options.download ?? io.cwd);
   const stop = new AbortController();
+  const sayCancelled = () => {
+    report.note('Annulé');
+    if (report.json) report.result(null, { ok: false, error: 'Annulé' });
+  };
   const removeHandler = io.onInterrupt(() => {
     if (!stop.signal.aborted) {
       stop.abort();
       return;
     }
     // a second Ctrl+C does not wait for the flow to wind down
-    report.note('Annulé');
-    if (report.json) report.result(null, { ok: false, error: 'Annulé' });
+    sayCancelled();
     process.exit(exitInterrupted);
   });
   const debug =
@@ -122,8 +125,7 @@ export async function openSession(
       await platform.close();
       removeHandler();
       if (stop.signal.aborted) {
-        report.note('Annulé');
-        if (report.json) report.result(null, { ok: false, error: 'Annulé' });
+        sayCancelled();
         return exitInterrupted;
       }
       return status;

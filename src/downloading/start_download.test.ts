@@ -223,6 +223,21 @@ describe('downloads from the local instance', () => {
     expect(run.page.published[0]).toEqual({ step: 'Récupération des transferts...' });
   });
 
+  /** a.txt then b.bin sent as one group, and the app connected: the group's share key. */
+  async function groupOfTwo(): Promise<string> {
+    const keys = [
+      await send(instance, run.platform, run.root, 'a.txt', Buffer.from('premier')),
+      await send(instance, run.platform, run.root, 'b.bin', content),
+    ];
+    const merged = await requestMerge(
+      createSendClient(run.platform, null),
+      apiBaseOf(instance.apiUrl),
+      { sharekey: '', sharekeys: keys.join(',') },
+    );
+    run.store.put('apiInstanceUrl', instance.apiUrl);
+    return (isJsonObject(merged.json) ? textMember(merged.json, 'shareKey') : null) ?? '';
+  }
+
   it.each([
     {
       when: 'in the body of the second file',
@@ -238,40 +253,20 @@ describe('downloads from the local instance', () => {
       kept: [],
     },
   ])('Annuler $when: the files saved stay, the partial one goes', async (row) => {
-    const keys = [
-      await send(instance, run.platform, run.root, 'a.txt', Buffer.from('premier')),
-      await send(instance, run.platform, run.root, 'b.bin', content),
-    ];
-    const merged = await requestMerge(
-      createSendClient(run.platform, null),
-      apiBaseOf(instance.apiUrl),
-      { sharekey: '', sharekeys: keys.join(',') },
-    );
-    const groupKey = isJsonObject(merged.json) ? textMember(merged.json, 'shareKey') : null;
-    run.store.put('apiInstanceUrl', instance.apiUrl);
+    const groupKey = await groupOfTwo();
     const controller = new AbortController();
     run.page.progress.subscribe(({ step, fraction }) => {
       if (row.stopAt(step, fraction)) controller.abort();
     });
     const { store, platform, page } = run;
-    await startDownload({ store, platform, page, signal: controller.signal }, groupKey ?? '');
+    await startDownload({ store, platform, page, signal: controller.signal }, groupKey);
     expect(run.page.messages).toEqual([row.message]);
     expect(run.page.dialogOpen).toBe(false);
     expect(await readdir(run.download)).toEqual(row.kept);
   });
 
   it('Annuler in the pause after the second file’s headers: no file of it is left', async () => {
-    const keys = [
-      await send(instance, run.platform, run.root, 'a.txt', Buffer.from('premier')),
-      await send(instance, run.platform, run.root, 'b.bin', content),
-    ];
-    const merged = await requestMerge(
-      createSendClient(run.platform, null),
-      apiBaseOf(instance.apiUrl),
-      { sharekey: '', sharekeys: keys.join(',') },
-    );
-    const groupKey = isJsonObject(merged.json) ? textMember(merged.json, 'shareKey') : null;
-    run.store.put('apiInstanceUrl', instance.apiUrl);
+    const groupKey = await groupOfTwo();
     const controller = new AbortController();
     let pauses = 0;
     const clock: ClockPort = {
@@ -294,7 +289,7 @@ describe('downloads from the local instance', () => {
     };
     const { store, page } = run;
     const platform = { ...run.platform, clock, http: watched };
-    await startDownload({ store, platform, page, signal: controller.signal }, groupKey ?? '');
+    await startDownload({ store, platform, page, signal: controller.signal }, groupKey);
     await Promise.all(exchanges);
     expect(run.page.messages).toEqual(['Téléchargement annulé : 1 fichier enregistré']);
     expect(await readdir(run.download)).toEqual(['a.txt']);
