@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { initialPageOf, loadPage } from './page_loaders.ts';
+import { inNativeShell } from './platform/native_shell.ts';
 import type { Platform } from './platform/ports.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { registerServiceWorker } from './platform/web/service_worker_registration.ts';
@@ -15,17 +15,12 @@ const saveFailedMessage =
 
 /** Picked once: the Android adapters load only inside the app, so the web build never runs them. */
 async function createPlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  if (!inNativeShell()) return createWebPlatform();
   const { createNativePlatform } = await import('./platform/native/index.ts');
   return createNativePlatform();
 }
 
 async function main(): Promise<void> {
-  // The interface's code and the send page's, where most starts open, come in while the
-  // settings load.
-  const ui = import('./main_ui.tsx');
-  const likelyPage = loadPage(0);
-  likelyPage.catch(() => undefined);
   const platform = await createPlatform();
   const store = new SettingsStore({
     files: platform.files,
@@ -36,7 +31,13 @@ async function main(): Promise<void> {
   const snackBars = new SnackBarQueue();
   // Told from the first save on, the load's own included; the host shows it once it is drawn.
   store.onSaveFailed(() => snackBars.enqueue(saveFailedMessage));
-  await store.load();
+  // The settings are asked for first: their requests are under way while the interface's code
+  // and the send page's, where most starts open, run.
+  const loaded = store.load();
+  const ui = import('./main_ui.tsx');
+  const likelyPage = loadPage(0);
+  likelyPage.catch(() => undefined);
+  await loaded;
   // defaultPage is read here only: a change in the settings shows at the next start.
   const initialPage = initialPageOf(readSetting(store, 'defaultPage'));
   const [{ showApp }, firstPage] = await Promise.all([
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   const services: AppServices = { store, platform, snackBars, arrivals: new ArrivalBox() };
   showApp(services, initialPage, firstPage.default);
   // The installed web app's offline copy; the Android app carries its files itself.
-  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker(platform.log);
+  if (import.meta.env.PROD && !inNativeShell()) registerServiceWorker(platform.log);
 }
 
 void main();

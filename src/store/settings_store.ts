@@ -98,16 +98,19 @@ export class SettingsStore {
 
   /** Brings the saved map into memory. Never rejects: a damaged or unreadable file starts the store from its last whole copy, or empty. */
   async load(): Promise<void> {
-    let folder: string;
-    try {
-      folder = await this.files.documentsDir();
-    } catch (error) {
+    // The folder is looked up while the lock is asked for: both wait on the browser, not on
+    // each other.
+    const folder = this.files.documentsDir().catch((error: unknown) => {
       this.log?.debug('settings store: no documents folder', error);
-      return;
-    }
+      return undefined;
+    });
+    const loadFromFolder = async () => {
+      const path = await folder;
+      return path === undefined ? false : this.loadFrom(path);
+    };
     const needsSave = this.sync
-      ? await this.sync.exclusive(() => this.loadFrom(folder))
-      : await this.loadFrom(folder);
+      ? await this.sync.exclusive(loadFromFolder)
+      : await loadFromFolder();
     if (needsSave) this.requestSave();
   }
 

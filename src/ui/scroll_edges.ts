@@ -14,9 +14,11 @@ export function useScrollEdges(row: RefObject<HTMLElement | null>): void {
       element.toggleAttribute('data-more-start', start);
       element.toggleAttribute('data-more-end', end);
     };
-    mark();
     element.addEventListener('scroll', mark, { passive: true });
+    // The observer's first report comes once the row is laid out, so the first frame is not
+    // made to lay the page out early just to measure the row.
     const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(mark) : null;
+    if (resized === null) mark();
     resized?.observe(element);
     return () => {
       element.removeEventListener('scroll', mark);

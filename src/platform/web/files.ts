@@ -86,7 +86,15 @@ function releasing(writer: FileWriter, release: () => void): FileWriter {
 
 export function createWebFiles(options: WebFilesOptions): WebFiles {
   const { picked, downloadFolder } = options;
-  const opfsRoot = options.opfsRoot ?? (() => navigator.storage.getDirectory());
+  // The origin's root folder never changes: asked for once, not on every path walked.
+  let root: Promise<FileSystemDirectoryHandle> | undefined;
+  const opfsRoot =
+    options.opfsRoot ??
+    (() =>
+      (root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+        root = undefined;
+        throw error;
+      })));
   // Exclusive writers still open: a second exclusive open of the same path must fail even
   // before the first one has closed.
   const writing = new Set<string>();
