@@ -245,10 +245,21 @@ export default defineConfig({
       },
       output: {
         // Preact apart from the app's own code: it compiles on its own and stays cached across
-        // releases. Ionic's modules are split where the app uses them, so that the first page
-        // loads only the elements it draws.
+        // releases. Everything else the entry imports, the first page, is one chunk: dozens of
+        // small shared ones each cost the start a request and a task. Ionic's other modules are
+        // split where the app uses them, so that the first page loads only the elements it draws.
         codeSplitting: {
-          groups: [{ name: 'preact', test: /node_modules[\\/]preact[\\/]/ }],
+          groups: [
+            { name: 'preact', test: /node_modules[\\/]preact[\\/]/, priority: 2 },
+            // Only what the entry loads statically: the group must not pull in the overlays
+            // and pages the first page imports on demand.
+            {
+              name: 'start',
+              tags: ['$initial'],
+              includeDependenciesRecursively: false,
+              priority: 1,
+            },
+          ],
         },
       },
     },

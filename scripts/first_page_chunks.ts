@@ -4,7 +4,7 @@ type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 type ModuleInfo = Rolldown.ModuleInfo;
 
-/** Modules whose chunks start the first page: the interface and the send page. */
+/** Modules whose chunks start the first page, where they are not part of the entry's own chunk. */
 const startRoots = [/\/src\/main_ui\.tsx$/, /\/src\/pages\/send\/send_page\.tsx$/];
 
 /**

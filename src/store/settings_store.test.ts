@@ -317,6 +317,46 @@ describe('settings store: instances sharing the file', () => {
     expect(heard.flat()).toContain('historic');
   });
 
+  // A start reads the file without waiting for the lock; the other tab's save may end while
+  // that read is under way, its announce coming before or after the read's answer.
+  test.each(['after', 'before'])(
+    "a start whose read overlaps the other tab's save ends with that save (read answered %s its announce)",
+    async (order) => {
+      const s = await setup({ [storeFileName]: JSON.stringify({ theme: 'Clair' }) });
+      const [syncA, syncB] = twoTabSync();
+      const b = new SettingsStore({ files: s.files, secrets: s.secrets, sync: syncB });
+      await b.load();
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let held = false;
+      const slowFiles: FilesPort = {
+        ...s.files,
+        async readFile(path) {
+          const bytes = await s.files.readFile(path);
+          if (!held && path.endsWith(`/${storeFileName}`)) {
+            held = true;
+            await gate;
+          }
+          return bytes;
+        },
+      };
+      const a = new SettingsStore({ files: slowFiles, secrets: s.secrets, sync: syncA });
+      stores.push(a, b);
+      const loading = a.load();
+      for (let wait = 0; wait < 100 && !held; wait++) await new Promise((r) => setTimeout(r, 1));
+      expect(held).toBe(true);
+      b.put('theme', 'Sombre');
+      await b.flush();
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+      if (order === 'after') await settle();
+      release();
+      await loading;
+      await settle();
+      await a.flush();
+      expect(a.get('theme')).toBe('Sombre');
+    },
+  );
+
   test('a removal and a clear travel as changes, not as a stale map', async () => {
     const s = await setup({
       [storeFileName]: JSON.stringify({ theme: 'Clair', shortenUrl: true }),

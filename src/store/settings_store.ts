@@ -55,6 +55,8 @@ export class SettingsStore {
   private readonly secrets: SecretsPort;
   private readonly log: LogPort | undefined;
   private map = new Map<string, JsonValue>();
+  /** Counts the maps taken in from the file by saves and reloads, newest last. */
+  private generation = 0;
   private folder: string | undefined;
   /** Whether the file in place holds whole content: only then may it become the backup. */
   private fileIsWhole = false;
@@ -98,20 +100,39 @@ export class SettingsStore {
 
   /** Brings the saved map into memory. Never rejects: a damaged or unreadable file starts the store from its last whole copy, or empty. */
   async load(): Promise<void> {
-    // The folder is looked up while the lock is asked for: both wait on the browser, not on
-    // each other.
-    const folder = this.files.documentsDir().catch((error: unknown) => {
+    let folder: string;
+    try {
+      folder = await this.files.documentsDir();
+    } catch (error) {
       this.log?.debug('settings store: no documents folder', error);
-      return undefined;
-    });
-    const loadFromFolder = async () => {
-      const path = await folder;
-      return path === undefined ? false : this.loadFrom(path);
-    };
+      return;
+    }
+    if (await this.loadWhole(folder)) return;
     const needsSave = this.sync
-      ? await this.sync.exclusive(loadFromFolder)
-      : await loadFromFolder();
+      ? await this.sync.exclusive(() => this.loadFrom(folder))
+      : await this.loadFrom(folder);
     if (needsSave) this.requestSave();
+  }
+
+  /**
+   * Takes the file in place without waiting for the lock, when it holds whole content. Saves
+   * replace the file whole, so a read beside one sees the version before it or the one after;
+   * a save that ends after this read is announced, and `reload` takes it in. A map taken in
+   * meanwhile is newer than this read and stays. False when the file must be read under the
+   * lock: missing, empty or damaged.
+   */
+  private async loadWhole(folder: string): Promise<boolean> {
+    // Set first, so that a save announced during the read is reloaded, not ignored.
+    this.folder = folder;
+    const generation = this.generation;
+    const main = await this.read(storeFileName);
+    if (main.kind !== 'whole' || main.empty) return false;
+    if (this.generation === generation) {
+      this.map = main.map;
+      this.fileIsWhole = true;
+    }
+    if (await this.moveSecretsOut()) this.requestSave();
+    return true;
   }
 
   private async loadFrom(folder: string): Promise<boolean> {
@@ -308,6 +329,7 @@ export class SettingsStore {
     await this.write(encoder.encode(JSON.stringify(Object.fromEntries(merged))));
     const before = this.map;
     this.map = applyChanges(merged, this.changes);
+    this.generation++;
     this.tellExternalChanges(before);
   }
 
@@ -335,6 +357,7 @@ export class SettingsStore {
         if (stored === null) return;
         before = this.map;
         this.map = applyChanges(stored, [...this.saving, ...this.changes]);
+        this.generation++;
       });
     } catch (error) {
       this.log?.debug('settings store: reload failed', error);
