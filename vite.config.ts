@@ -5,6 +5,7 @@ import { posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { firstPageChunks, preloadLinks } from './scripts/first_page_chunks.ts';
 import { lateIonicElements } from './scripts/late_ionic_elements.ts';
+import { earlyReadScript, settingsEarlyRead } from './src/platform/web/early_read.ts';
 
 /**
  * Prints the gzipped size of the JavaScript the first page loads (the chunks
@@ -55,6 +56,24 @@ function firstPageSize(goalKb: number, fontGoalKb: number): Plugin {
       const fontKb = fontBytes / 1024;
       console.log(
         `Fonts for the first page: ${fontKb.toFixed(1)} KB in ${fonts.size} ${fonts.size === 1 ? 'file' : 'files'} (${fontKb <= fontGoalKb ? 'within' : 'OVER'} the ${fontGoalKb} KB goal; drawn in the fallback font until they arrive)`,
+      );
+    },
+  };
+}
+
+/**
+ * Starts reading the settings from the top of the page's head (see `startEarlyRead`): after the
+ * character set, which must come first, and before the style sheets, which would hold it back.
+ */
+function earlySettingsRead(): Plugin {
+  const charset = '<meta charset="utf-8" />';
+  return {
+    name: 'velto-early-settings-read',
+    transformIndexHtml(html) {
+      if (!html.includes(charset)) throw new Error(`index.html lacks ${charset}`);
+      return html.replace(
+        charset,
+        `${charset}\n    <script>${earlyReadScript(settingsEarlyRead)}</script>`,
       );
     },
   };
@@ -221,6 +240,7 @@ export default defineConfig({
   },
   plugins: [
     lateIonicElements(),
+    earlySettingsRead(),
     webApp(),
     preloadFirstPage(),
     firstPageSize(150, 60),

@@ -506,6 +506,12 @@ export interface StoreSyncPort {
   announce(keys: string[]): void;
   /** Calls `listener` with the keys another instance announced; returns the unsubscribe. */
   onAnnounce(listener: (keys: string[]) => void): () => void;
+  /**
+   * The store file as read when the app started, before this instance listened for
+   * announces; given once. Undefined when there is none, or when an instance announced a save
+   * after that read began.
+   */
+  earlyCopy?(): Promise<Uint8Array | undefined>;
 }
 
 export interface ClockPort {

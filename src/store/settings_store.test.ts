@@ -357,6 +357,34 @@ describe('settings store: instances sharing the file', () => {
     },
   );
 
+  test.each([
+    ['a whole copy is taken without reading the file again', '{"theme":"Sombre"}', 'Sombre', 0],
+    ['an empty copy is left for the file', '', 'Clair', 1],
+    ['a damaged copy is left for the file', '{"theme":', 'Clair', 1],
+    ['no copy: the file is read', undefined, 'Clair', 1],
+  ])('the early copy of the file: %s', async (_label, copy, theme, reads) => {
+    const s = await setup({ [storeFileName]: JSON.stringify({ theme: 'Clair' }) });
+    const [sync] = twoTabSync();
+    let readsOfStore = 0;
+    const files: FilesPort = {
+      ...s.files,
+      readFile(path) {
+        if (path.endsWith(`/${storeFileName}`)) readsOfStore++;
+        return s.files.readFile(path);
+      },
+    };
+    const early = copy === undefined ? undefined : new TextEncoder().encode(copy);
+    const store = new SettingsStore({
+      files,
+      secrets: s.secrets,
+      sync: { ...sync, earlyCopy: async () => early },
+    });
+    stores.push(store);
+    await store.load();
+    expect(store.get('theme')).toBe(theme);
+    expect(readsOfStore).toBe(reads);
+  });
+
   test('a removal and a clear travel as changes, not as a stale map', async () => {
     const s = await setup({
       [storeFileName]: JSON.stringify({ theme: 'Clair', shortenUrl: true }),

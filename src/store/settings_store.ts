@@ -100,6 +100,8 @@ export class SettingsStore {
 
   /** Brings the saved map into memory. Never rejects: a damaged or unreadable file starts the store from its last whole copy, or empty. */
   async load(): Promise<void> {
+    // Read as the app started, when the platform could: then the file need not be read again.
+    const early = this.sync?.earlyCopy?.().catch(() => undefined);
     let folder: string;
     try {
       folder = await this.files.documentsDir();
@@ -107,7 +109,7 @@ export class SettingsStore {
       this.log?.debug('settings store: no documents folder', error);
       return;
     }
-    if (await this.loadWhole(folder)) return;
+    if (await this.loadWhole(folder, early)) return;
     const needsSave = this.sync
       ? await this.sync.exclusive(() => this.loadFrom(folder))
       : await this.loadFrom(folder);
@@ -115,17 +117,21 @@ export class SettingsStore {
   }
 
   /**
-   * Takes the file in place without waiting for the lock, when it holds whole content. Saves
-   * replace the file whole, so a read beside one sees the version before it or the one after;
-   * a save that ends after this read is announced, and `reload` takes it in. A map taken in
-   * meanwhile is newer than this read and stays. False when the file must be read under the
-   * lock: missing, empty or damaged.
+   * Takes the file in place (or its early copy) without waiting for the lock, when it holds
+   * whole content. Saves replace the file whole, so a read beside one sees the version before
+   * it or the one after; a save that ends after this read is announced, and `reload` takes it
+   * in. A map taken in meanwhile is newer than this read and stays. False when the file must
+   * be read under the lock: missing, empty or damaged.
    */
-  private async loadWhole(folder: string): Promise<boolean> {
+  private async loadWhole(
+    folder: string,
+    early: Promise<Uint8Array | undefined> | undefined,
+  ): Promise<boolean> {
     // Set first, so that a save announced during the read is reloaded, not ignored.
     this.folder = folder;
     const generation = this.generation;
-    const main = await this.read(storeFileName);
+    const bytes = await early;
+    const main = bytes === undefined ? await this.read(storeFileName) : contentOf(bytes);
     if (main.kind !== 'whole' || main.empty) return false;
     if (this.generation === generation) {
       this.map = main.map;
@@ -238,14 +244,7 @@ export class SettingsStore {
       this.log?.debug(`settings store: ${name} unreadable`, error);
       return { kind: 'damaged' };
     }
-    if (bytes.length === 0) return { kind: 'whole', map: new Map(), empty: true };
-    try {
-      const content = parseJson(bytes);
-      if (!isJsonObject(content)) return { kind: 'damaged' };
-      return { kind: 'whole', map: new Map(Object.entries(content)), empty: false };
-    } catch {
-      return { kind: 'damaged' };
-    }
+    return contentOf(bytes);
   }
 
   private async backupIsWhole(): Promise<boolean> {
@@ -404,4 +403,16 @@ function changedKeys(changes: Change[]): string[] {
 function differingKeys(a: Map<string, JsonValue>, b: Map<string, JsonValue>): string[] {
   const keys = new Set([...a.keys(), ...b.keys()]);
   return [...keys].filter((key) => JSON.stringify(a.get(key)) !== JSON.stringify(b.get(key)));
+}
+
+/** What the bytes of a store file hold. */
+function contentOf(bytes: Uint8Array): Content {
+  if (bytes.length === 0) return { kind: 'whole', map: new Map(), empty: true };
+  try {
+    const content = parseJson(bytes);
+    if (!isJsonObject(content)) return { kind: 'damaged' };
+    return { kind: 'whole', map: new Map(Object.entries(content)), empty: false };
+  } catch {
+    return { kind: 'damaged' };
+  }
 }

@@ -1,6 +1,7 @@
 import { PlatformError, type FileWriter, type FilesPort } from '../ports.ts';
 import type { DownloadFolder } from './download_folder.ts';
 import { errorName, toPlatformError } from './errors.ts';
+import { documentsFolder, takeEarlyFolder } from './early_read.ts';
 import {
   createEntryExclusively,
   removeEntryUnderLock,
@@ -86,6 +87,9 @@ function releasing(writer: FileWriter, release: () => void): FileWriter {
 
 export function createWebFiles(options: WebFilesOptions): WebFiles {
   const { picked, downloadFolder } = options;
+  // Made as the page started, where it did so on the origin's own root: the first call need
+  // not make it again.
+  let earlyFolder = options.opfsRoot === undefined ? takeEarlyFolder() : undefined;
   // The origin's root folder never changes: asked for once, not on every path walked.
   let root: Promise<FileSystemDirectoryHandle> | undefined;
   const opfsRoot =
@@ -306,8 +310,10 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
   const files: WebFiles = {
     blob,
     async documentsDir() {
-      await files.makeDir(`${opfsPrefix}/documents`);
-      return `${opfsPrefix}/documents`;
+      const path = `${opfsPrefix}/${documentsFolder}`;
+      if (!(await earlyFolder)) await files.makeDir(path);
+      earlyFolder = undefined;
+      return path;
     },
     async temporaryDir() {
       await files.makeDir(`${opfsPrefix}/temporary`);

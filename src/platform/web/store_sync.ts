@@ -1,15 +1,16 @@
 import type { StoreSyncPort } from '../ports.ts';
 import { withCrossTabLock } from './cross_tab_lock.ts';
+import { settingsChannel, takeEarlyBytes } from './early_read.ts';
 
 const lockName = 'velto-settings-store';
-const channelName = 'velto-settings-store';
 
 /** The tabs of one origin share the store file: saves take turns, and each tells the others. */
 export function createWebStoreSync(): StoreSyncPort {
   const channel =
-    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(channelName);
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(settingsChannel);
   return {
     exclusive: (task) => withCrossTabLock(lockName, task),
+    earlyCopy: () => takeEarlyBytes(),
     announce(keys) {
       channel?.postMessage({ keys });
     },
