@@ -56,6 +56,26 @@ const context: BrowserContext = await chromium.launchPersistentContext(path.join
 interface Visit {
   cache: boolean;
   cpu: number;
+  /** Keeps the page open until the app has saved its settings, as a first start does. */
+  untilSaved?: boolean;
+}
+
+/** Waits (at most 5 s) for the settings file the app writes on its first start. */
+async function settingsSaved(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const saved = await page.evaluate(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        await (await root.getDirectoryHandle('documents')).getFileHandle('settings.json');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (saved) return;
+    await page.waitForTimeout(25);
+  }
+  throw new Error('the app did not save its settings on its first start');
 }
 
 /** Milliseconds from the start of navigation until `ready` holds, by the page's own clock. */
@@ -98,6 +118,7 @@ async function timeToDrawn(
   );
   page.off('response', count);
   const spent = await page.evaluate(timeSpent, elapsed);
+  if (visit.untilSaved) await settingsSaved(page);
   await Promise.all(bodies);
   await cdp.detach();
   await page.close();
@@ -140,8 +161,9 @@ const figures: Array<{
 }> = [];
 console.log(`load average before: ${load()} (${rounds} rounds, medians)`);
 try {
-  // One visit first, so that the profile holds the app's settings and cached scripts.
-  await timeToDrawn(app.url, appReady, { cache: true, cpu: 1 }, scripts);
+  // One visit first, so that the profile holds the app's settings and cached scripts; the page
+  // stays until the settings are saved, or every visit after would be a first start.
+  await timeToDrawn(app.url, appReady, { cache: true, cpu: 1, untilSaved: true }, scripts);
   for (const { label, visit } of visits) {
     const appTimes: Array<{ elapsed: number; busy: number }> = [];
     const peerTimes: Array<{ elapsed: number; busy: number }> = [];
