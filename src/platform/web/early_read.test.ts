@@ -106,10 +106,20 @@ describe('the early read of the settings, as the page starts', () => {
     expect(page.made).toEqual(['documents']);
   });
 
-  test('where the page has no private file system, leaves nothing behind', async () => {
-    const scope: Record<string, unknown> = { navigator: {} };
+  test.each([
+    ['a page with no private file system', {}],
+    ['the Android app, whose settings are native files', { androidBridge: {} }],
+  ])('in %s, reads nothing and leaves nothing behind', async (_label, globals) => {
+    let asked = false;
+    const scope: Record<string, unknown> = {
+      ...globals,
+      navigator:
+        'androidBridge' in globals ? { storage: { getDirectory: () => (asked = true) } } : {},
+      BroadcastChannel: channels().FakeChannel,
+    };
     scope.globalThis = scope;
     runInNewContext(earlyReadScript(settingsEarlyRead), scope);
+    expect(asked).toBe(false);
     expect(takeEarlyFolder(scope)).toBeUndefined();
     expect(await takeEarlyBytes(scope)).toBeUndefined();
   });

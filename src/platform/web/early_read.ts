@@ -30,6 +30,9 @@ export interface EarlyRead {
 interface EarlyScope {
   navigator?: { storage?: { getDirectory?: () => Promise<FileSystemDirectoryHandle> } };
   BroadcastChannel?: typeof BroadcastChannel;
+  CapacitorCustomPlatform?: unknown;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
   __veltoEarlyRead?: EarlyRead;
 }
 
@@ -39,6 +42,14 @@ interface EarlyScope {
  */
 export function startEarlyRead(names: EarlyReadNames, scope: object = globalThis): void {
   const global = scope as EarlyScope;
+  // Inside the app's own WebView the settings live in the native files, not here (the same test
+  // as `inNativeShell`, which this script cannot import).
+  if (
+    global.CapacitorCustomPlatform ||
+    global.androidBridge ||
+    global.webkit?.messageHandlers?.bridge
+  )
+    return;
   const getDirectory = global.navigator?.storage?.getDirectory;
   const Channel = global.BroadcastChannel;
   if (typeof getDirectory !== 'function' || typeof Channel !== 'function') return;
