@@ -36,6 +36,15 @@ test.describe('system bars', () => {
           readFile(phone.device.host(`${appFiles}/settings.json`), 'utf8').catch(() => ''),
         )
         .toContain('"iconLib"');
+      // The web build reads its settings ahead from the page's own files; the app does not.
+      const pageFiles = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+      expect(pageFiles).toEqual([]);
     });
 });
 
