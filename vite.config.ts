@@ -1,9 +1,8 @@
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createResizeOptions, minimal2023Preset } from '@vite-pwa/assets-generator/config';
-import { posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { firstPageChunks, preloadLinks } from './scripts/first_page_chunks.ts';
+import { firstPageChunks, firstPageFonts, preloadLinks } from './scripts/first_page_chunks.ts';
 import { lateIonicElements } from './scripts/late_ionic_elements.ts';
 import { earlyReadScript, settingsEarlyRead } from './src/platform/web/early_read.ts';
 
@@ -39,15 +38,7 @@ function firstPageSize(goalKb: number, fontGoalKb: number): Plugin {
       console.log(
         `\nJavaScript for the first page: ${kb.toFixed(1)} KB gzipped in ${needed.size} chunks (${verdict} the ${goalKb} KB goal)`,
       );
-      const fonts = new Set<string>();
-      for (const chunk of needed.values()) {
-        for (const sheet of chunk.viteMetadata?.importedCss ?? []) {
-          const item = bundle[sheet];
-          const text = item?.type === 'asset' ? String(item.source) : '';
-          for (const match of text.matchAll(/url\(\s*['"]?([^'")]+\.woff2)/g))
-            fonts.add(posix.join(posix.dirname(sheet), match[1] ?? ''));
-        }
-      }
+      const fonts = firstPageFonts(bundle, needed);
       let fontBytes = 0;
       for (const font of fonts) {
         const item = bundle[font];
@@ -55,7 +46,7 @@ function firstPageSize(goalKb: number, fontGoalKb: number): Plugin {
       }
       const fontKb = fontBytes / 1024;
       console.log(
-        `Fonts for the first page: ${fontKb.toFixed(1)} KB in ${fonts.size} ${fonts.size === 1 ? 'file' : 'files'} (${fontKb <= fontGoalKb ? 'within' : 'OVER'} the ${fontGoalKb} KB goal; drawn in the fallback font until they arrive)`,
+        `Fonts for the first page: ${fontKb.toFixed(1)} KB in ${fonts.length} ${fonts.length === 1 ? 'file' : 'files'} (${fontKb <= fontGoalKb ? 'within' : 'OVER'} the ${fontGoalKb} KB goal; fetched with the page, drawn in the fallback font only if they come late)`,
       );
     },
   };
@@ -88,10 +79,8 @@ function preloadFirstPage(): Plugin {
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
       if (html?.type !== 'asset') return;
-      const links = preloadLinks(
-        firstPageChunks(bundle, (id) => this.getModuleInfo(id)),
-        './',
-      );
+      const needed = firstPageChunks(bundle, (id) => this.getModuleInfo(id));
+      const links = preloadLinks(needed, firstPageFonts(bundle, needed), './');
       html.source = String(html.source).replace('</head>', `\n    ${links}\n  </head>`);
     },
   };

@@ -1,6 +1,26 @@
 import { expect, goTo, menu, openApp, readStoreFile, test } from './support/fixtures.ts';
 
 test.describe('first start', () => {
+  test('the font comes with the page: preloaded, fetched once, and loaded', async ({
+    page,
+    appUrl,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.woff2')) fetched.push(request.url());
+    });
+    await openApp(page, appUrl);
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('16px "Roboto Variable"')))
+      .toBe(true);
+    const preloaded = await page
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    // A preload the font's own request cannot use would fetch it a second time.
+    expect(fetched).toHaveLength(1);
+    expect(preloaded).toEqual(fetched);
+  });
+
   test('opens on the send page with every setting at its default', async ({ page, appUrl }) => {
     await openApp(page, appUrl);
     await expect(page.getByRole('tab', { name: 'Envoyer' })).toHaveAttribute(

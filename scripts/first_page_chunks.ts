@@ -1,3 +1,4 @@
+import { posix } from 'node:path';
 import type { Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -47,13 +48,36 @@ export function firstPageChunks(
   return needed;
 }
 
+/** The font files (woff2) that the style sheets of the first page's chunks load. */
+export function firstPageFonts(bundle: OutputBundle, needed: Map<string, OutputChunk>): string[] {
+  const fonts = new Set<string>();
+  for (const chunk of needed.values()) {
+    for (const sheet of chunk.viteMetadata?.importedCss ?? []) {
+      const item = bundle[sheet];
+      const text = item?.type === 'asset' ? String(item.source) : '';
+      for (const match of text.matchAll(/url\(\s*['"]?([^'")]+\.woff2)/g))
+        fonts.add(posix.join(posix.dirname(sheet), match[1] ?? ''));
+    }
+  }
+  return [...fonts];
+}
+
 /**
  * Links that have the browser fetch and compile the first page's chunks alongside the entry,
- * instead of one round after it, when the entry asks for them.
+ * instead of one round after it, when the entry asks for them; and fetch its fonts, so that the
+ * first layout has them instead of laying the page out in a fallback font and again later.
  */
-export function preloadLinks(needed: Map<string, OutputChunk>, base: string): string {
-  return [...needed.values()]
+export function preloadLinks(
+  needed: Map<string, OutputChunk>,
+  fonts: string[],
+  base: string,
+): string {
+  const modules = [...needed.values()]
     .filter((chunk) => !chunk.isEntry)
-    .map((chunk) => `<link rel="modulepreload" crossorigin href="${base}${chunk.fileName}">`)
-    .join('\n    ');
+    .map((chunk) => `<link rel="modulepreload" crossorigin href="${base}${chunk.fileName}">`);
+  // Fonts are always fetched without credentials: the preload must be too, or it goes unused.
+  const fontLinks = fonts.map(
+    (font) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${font}">`,
+  );
+  return [...fontLinks, ...modules].join('\n    ');
 }
