@@ -79,9 +79,13 @@ function preloadFirstPage(): Plugin {
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
       if (html?.type !== 'asset') return;
+      const source = String(html.source);
       const needed = firstPageChunks(bundle, (id) => this.getModuleInfo(id));
-      const links = preloadLinks(needed, firstPageFonts(bundle, needed), './');
-      html.source = String(html.source).replace('</head>', `\n    ${links}\n  </head>`);
+      const fonts = firstPageFonts(bundle, needed);
+      // The build links the entry and its own imports already.
+      for (const name of needed.keys()) if (source.includes(`"./${name}"`)) needed.delete(name);
+      const links = preloadLinks(needed, fonts, './');
+      html.source = source.replace('</head>', `\n    ${links}\n  </head>`);
     },
   };
 }
