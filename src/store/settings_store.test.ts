@@ -328,13 +328,16 @@ describe('settings store: instances sharing the file', () => {
       await b.load();
       let release = () => {};
       const gate = new Promise<void>((resolve) => (release = resolve));
-      let held = false;
+      let markHeld = () => {};
+      const held = new Promise<void>((resolve) => (markHeld = resolve));
+      let holding = false;
       const slowFiles: FilesPort = {
         ...s.files,
         async readFile(path) {
           const bytes = await s.files.readFile(path);
-          if (!held && path.endsWith(`/${storeFileName}`)) {
-            held = true;
+          if (!holding && path.endsWith(`/${storeFileName}`)) {
+            holding = true;
+            markHeld();
             await gate;
           }
           return bytes;
@@ -343,15 +346,19 @@ describe('settings store: instances sharing the file', () => {
       const a = new SettingsStore({ files: slowFiles, secrets: s.secrets, sync: syncA });
       stores.push(a, b);
       const loading = a.load();
-      for (let wait = 0; wait < 100 && !held; wait++) await new Promise((r) => setTimeout(r, 1));
-      expect(held).toBe(true);
+      await held;
       b.put('theme', 'Sombre');
       await b.flush();
-      const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-      if (order === 'after') await settle();
+      // bounded: a reload that never takes the save in ends the wait after about 2 s
+      const reloaded = async () => {
+        for (let wait = 0; wait < 400 && a.get('theme') !== 'Sombre'; wait++)
+          await new Promise((resolve) => setTimeout(resolve, 5));
+      };
+      // The announce is taken in while the read is held: the read's older answer must not win.
+      if (order === 'after') await reloaded();
       release();
       await loading;
-      await settle();
+      await reloaded();
       await a.flush();
       expect(a.get('theme')).toBe('Sombre');
     },
