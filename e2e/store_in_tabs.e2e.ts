@@ -32,6 +32,8 @@ test('a store file that cannot be written is told; the next good save puts it ba
 }) => {
   await openApp(page, appUrl);
   await goTo(page, 'Réglages');
+  // The first start's own save comes first: the damage is done to the file it wrote.
+  await expect.poll(() => readStoreFile(page)).toMatchObject({ iconLib: 'Material' });
   await storeFileIsFolder(page, true);
   const history = page.getByRole('switch', { name: "Désactiver l'historique" });
   await history.click();

@@ -164,13 +164,16 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
           prompts.current += 1;
           const id = `velto-prompt-${promptIds.replace(/[^\w-]/g, '')}-${prompts.current}`;
           const onKey = (key: KeyboardEvent) => {
-            const field = key.target;
-            if (!(field instanceof HTMLInputElement) || key.key !== 'Enter' || key.isComposing)
-              return;
-            const alert = field.closest<HTMLIonAlertElement>(`ion-alert#${id}`);
+            const target = key.target;
+            if (!(target instanceof Element) || key.key !== 'Enter' || key.isComposing) return;
+            // A focused button does its own job.
+            if (target instanceof HTMLButtonElement) return;
+            const alert = target.closest<HTMLIonAlertElement>(`ion-alert#${id}`);
             if (alert === null) return;
+            // In the field, or on the dialog itself: it takes the focus as it finishes opening,
+            // even from a field already typed in.
             key.preventDefault();
-            typed = field.value;
+            typed = alert.querySelector('input')?.value ?? '';
             void alert.dismiss(undefined, 'confirm');
           };
           document.addEventListener('keydown', onKey, true);
