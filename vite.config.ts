@@ -257,16 +257,16 @@ export default defineConfig({
         ],
       },
       output: {
-        // Preact apart from the app's own code: it compiles on its own and stays cached across
-        // releases. Everything else the entry imports, the first page, is one chunk: dozens of
-        // small shared ones each cost the start a request and a task. Ionic's other modules are
-        // split where the app uses them, so that the first page loads only the elements it draws.
         // The entry (the first page) and Preact, whose functions nearly all run as the first page
         // is drawn: marked, V8 compiles every function after the mark while the file streams
         // in, off the main thread, and keeps them in its code cache, instead of compiling each
         // one on the main thread at its first call.
         postBanner: (chunk) =>
           chunk.isEntry || chunk.name === 'preact' ? '//# allFunctionsCalledOnLoad' : '',
+        // Preact apart from the app's own code: it compiles on its own and stays cached across
+        // releases. Everything else the entry imports, the first page, is one chunk: dozens of
+        // small shared ones each cost the start a request and a task. Ionic's other modules are
+        // split where the app uses them, so that the first page loads only the elements it draws.
         codeSplitting: {
           groups: [
             { name: 'preact', test: /node_modules[\\/]preact[\\/]/, priority: 2 },

@@ -199,3 +199,28 @@ test('the connection prompts: French buttons, named URL fields, Escape cancels, 
     .toMatchObject({ apiInstanceUrl: instance.apiUrl });
   expect(await readStoreFile(page)).not.toHaveProperty('webInstanceUrl');
 });
+
+test('Enter on the prompt itself, where the focus goes as it opens, confirms what was typed', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await goTo(page, 'Réglages');
+  await page.getByRole('button', { name: 'Configurer' }).click();
+  const prompt = alertDialog(page);
+  for (const [title, address] of [
+    ['Client WEB', instance.webUrl],
+    ["API de l'instance", instance.apiUrl],
+  ] as const) {
+    await expect(prompt.locator('.alert-title')).toHaveText(title);
+    await prompt.getByRole('textbox').fill(address);
+    // The dialog takes the focus from the field, as it does when it finishes opening.
+    await prompt.locator('.alert-wrapper').focus();
+    await page.keyboard.press('Enter');
+  }
+  await expectSnackBar(page, 'Vous êtes maintenant connecté à votre instance');
+  await expect
+    .poll(() => readStoreFile(page).catch(() => null))
+    .toMatchObject({ webInstanceUrl: instance.webUrl, apiInstanceUrl: instance.apiUrl });
+});

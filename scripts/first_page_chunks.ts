@@ -5,12 +5,9 @@ type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 type ModuleInfo = Rolldown.ModuleInfo;
 
-/** Modules whose chunks start the first page, where they are not part of the entry's own chunk. */
-const startRoots = [/\/src\/main_ui\.tsx$/, /\/src\/pages\/send\/send_page\.tsx$/];
-
 /**
- * The chunks the first page loads: the entry chunk, the interface and the send page it imports
- * at once, the chunks Ionic's app element loads as it starts, and every chunk these import
+ * The chunks the first page loads: the entry chunk (which holds the interface and the send
+ * page), the chunks Ionic's app element loads as it starts, and every chunk these import
  * statically. The other pages, the QR scanner and the overlays are left out: they load on
  * demand, or once the first page is drawn.
  */
@@ -25,8 +22,7 @@ export function firstPageChunks(
     if (item.type !== 'chunk') continue;
     chunks.set(fileName, item);
     for (const id of item.moduleIds) chunkOfModule.set(id, fileName);
-    const facade = item.facadeModuleId ?? '';
-    if (item.isEntry || startRoots.some((root) => root.test(facade))) roots.push(fileName);
+    if (item.isEntry) roots.push(fileName);
   }
   // Ionic's app element imports its start-up helpers (ripple, focus rings) as it connects.
   for (const id of chunkOfModule.keys()) {
