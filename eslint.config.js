@@ -5,53 +5,99 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
-// Layers, drawn as zones: what a layer may reach is listed, everything else is refused, so
-// that a new folder or a new package is outside the core until someone lets it in.
+// Layers, drawn as zones. Every zone is an allow-list: what a layer may reach is listed, and
+// everything else is refused, so that a new folder or a new package stays outside a layer until
+// someone lets it in.
 //
-//   pages, ui ──▶ core ──▶ ports ◀── adapters (web, native, node)
+//   app ──▶ anything
+//   pages, ui ──▶ core ◀── adapters (shared, browser, web, native, node) ◀── cli
 //
-// main.tsx and main_app.tsx are the composition root: they alone pick an adapter.
-const coreDirs = [
-  'src/store',
-  'src/utils',
-  'src/instance',
-  'src/sending',
-  'src/downloading',
-  'src/config',
+// src/app is start-up: it alone picks an adapter and draws the pages.
+const core = 'src/core';
+/** What an adapter may take from the core: the ports, their kit and plain helpers. */
+const coreForAdapters = [
+  'src/core/ports.ts',
+  'src/core/port_kit.ts',
+  'src/core/utils/json.ts',
+  'src/core/utils/format_bytes.ts',
 ];
-/** The packages the core may import: plain TypeScript that runs on every platform. */
-const corePackages = [];
-const adapterDirs = ['src/platform/web', 'src/platform/native', 'src/platform/node'];
-const pageDirs = ['src/pages', 'src/ui'];
-const compositionRoot = ['src/main.tsx', 'src/main_app.tsx'];
-/** Packages that reach the device: only adapters (and the composition root) load them. */
-const pluginPackages = [
-  'node_modules/@capacitor',
-  'node_modules/@capawesome',
-  'node_modules/@aparajita',
-];
+const adapters = ['web', 'native', 'node'].map((name) => `src/adapters/${name}`);
+const pages = ['send', 'download', 'settings'].map((name) => `src/pages/${name}`);
+/** Packages that draw: only the interface and start-up load them. */
+const interfacePackages = ['react', 'react-dom', 'preact', '@ionic', 'ionicons', 'lucide-react'];
+/** Packages that reach the device: only the native adapter (and start-up) loads them. */
+const pluginPackages = ['@capacitor', '@capawesome', '@aparajita'];
+const inModules = (names) => names.map((name) => `./node_modules/${name}`);
+
+/** A zone that refuses every import of `target` but those under `allowed` (paths from the root). */
+function only(target, allowed, message) {
+  return { target, from: '.', except: allowed.map((entry) => `./${entry}`), message };
+}
 
 export const layerZones = [
+  only(core, [core], 'The core reaches only the core.'),
+  only(
+    'src/adapters/shared',
+    [...coreForAdapters, 'src/adapters/shared', 'node_modules'],
+    'adapters/shared reaches the ports, their kit and plain helpers of the core.',
+  ),
+  only(
+    'src/adapters/browser',
+    [...coreForAdapters, 'src/adapters/shared', 'src/adapters/browser', 'node_modules'],
+    'adapters/browser, what the browser and the WebView share, reaches the ports and adapters/shared.',
+  ),
+  ...adapters.map((own) => {
+    // The web and native adapters both run on a browser engine: they share adapters/browser.
+    const browser = own === 'src/adapters/node' ? [] : ['src/adapters/browser'];
+    return only(
+      own,
+      [...coreForAdapters, 'src/adapters/shared', ...browser, own, 'node_modules'],
+      `${own} reaches the ports, their kit, plain helpers, adapters/shared and its own folder.`,
+    );
+  }),
   {
-    target: coreDirs,
-    from: '.',
-    except: [
-      ...coreDirs.map((dir) => `./${dir}`),
-      './src/platform/ports.ts',
-      ...corePackages.map((name) => `./node_modules/${name}`),
-    ],
-    message: 'The core reaches only the core and src/platform/ports.ts.',
+    target: 'src/adapters',
+    from: inModules(interfacePackages),
+    message: 'Adapters draw nothing.',
   },
   {
-    target: pageDirs,
-    from: [...adapterDirs, 'src/platform/contracts', 'server', 'test', ...pluginPackages],
+    target: [
+      'src/adapters/web',
+      'src/adapters/node',
+      'src/adapters/shared',
+      'src/adapters/browser',
+    ],
+    from: inModules(pluginPackages),
+    message: 'Only the native adapter reaches the device plugins.',
+  },
+  only('src/ui', [core, 'src/ui', 'node_modules'], 'The ui reaches the core and the ui.'),
+  ...pages.map((own) =>
+    only(
+      own,
+      [core, 'src/ui', own, 'node_modules'],
+      `${own} reaches the core, the ui and its own folder, never another page.`,
+    ),
+  ),
+  {
+    target: ['src/ui', 'src/pages'],
+    from: inModules(pluginPackages),
     message: 'Pages reach the platform through the ports their page handle and context give.',
   },
+  only(
+    'src/cli',
+    [core, 'src/adapters/node', 'src/adapters/shared', 'src/cli', 'node_modules', 'package.json'],
+    'The command line reaches the core, adapters/node and adapters/shared, never ui or pages.',
+  ),
   {
-    target: adapterDirs,
-    from: [...pageDirs, ...compositionRoot],
-    message: 'Adapters never reach pages.',
+    target: 'src/cli',
+    from: inModules([...interfacePackages, ...pluginPackages]),
+    message: 'The command line draws nothing and reaches no device plugin.',
   },
+  only(
+    'src/service_worker',
+    ['src/service_worker', 'src/adapters/web/shared_items.ts', 'node_modules'],
+    'The service worker reaches its own folder and the web share inbox.',
+  ),
 ];
 
 /** Any import at all: the ports are declarations that depend on nothing. */
@@ -62,9 +108,16 @@ const anyImport = [
   'ImportExpression',
   'TSImportType',
   'TSImportEqualsDeclaration',
-].map((selector) => ({ selector, message: 'src/platform/ports.ts imports nothing.' }));
+].map((selector) => ({ selector, message: 'src/core/ports.ts imports nothing.' }));
+
+/** Platform globals the core could reach through a cast: it never does. */
+const platformGlobals = ['document', 'window', 'navigator', 'localStorage', 'indexedDB', 'process'];
 
 const coreSyntax = [
+  {
+    selector: `MemberExpression[property.name=/^(${platformGlobals.join('|')})$/]:matches([object.name='globalThis'], [object.expression.name='globalThis'])`,
+    message: 'The core reaches the platform through the ports only.',
+  },
   {
     selector: 'ImportExpression',
     message: 'The core loads no module at run time: what it needs comes in through the ports.',
@@ -111,12 +164,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/consistent-type-imports': 'off' },
   },
   {
-    files: ['src/**/*.tsx', 'src/pages/**', 'src/main*.tsx'],
+    files: ['src/**/*.tsx', 'src/pages/**'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    files: ['src/pages/**/*.tsx', 'src/ui/**/*.tsx', 'src/main*.tsx'],
+    files: ['src/pages/**/*.tsx', 'src/ui/**/*.tsx', 'src/app/**/*.tsx'],
     ...jsxA11y.flatConfigs.strict,
   },
   {
@@ -125,15 +178,27 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
-    files: coreDirs.map((dir) => `${dir}/**`),
+    files: [`${core}/**`],
     ignores: ['**/*.test.ts'],
     rules: {
       'import-x/no-nodejs-modules': 'error',
+      'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-syntax': ['error', ...coreSyntax],
     },
   },
   {
-    files: ['src/platform/ports.ts'],
+    files: [
+      'src/ui/**',
+      'src/pages/**',
+      'src/adapters/web/**',
+      'src/adapters/native/**',
+      'src/adapters/browser/**',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-nodejs-modules': 'error' },
+  },
+  {
+    files: ['src/core/ports.ts'],
     rules: { 'no-restricted-syntax': ['error', ...anyImport] },
   },
 );

@@ -2,9 +2,13 @@ import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createResizeOptions, minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { gzipSync } from 'node:zlib';
-import { firstPageChunks, firstPageFonts, preloadLinks } from './scripts/first_page_chunks.ts';
-import { lateIonicElements } from './scripts/late_ionic_elements.ts';
-import { earlyReadScript, settingsEarlyRead } from './src/platform/web/early_read.ts';
+import {
+  firstPageChunks,
+  firstPageFonts,
+  preloadLinks,
+} from './scripts/first_page/first_page_chunks.ts';
+import { lateIonicElements } from './scripts/first_page/late_ionic_elements.ts';
+import { earlyReadScript, settingsEarlyRead } from './src/app/first_page/early_read_script.ts';
 
 /**
  * Prints the gzipped size of the JavaScript the first page loads (the chunks

@@ -4,12 +4,12 @@
 //   node client.cjs engine|adapters <url> <size> <root>
 //
 // and reads one JSON line of figures from its standard output.
-import { saveResolvedFiles } from '../src/downloading/download_engine.ts';
-import type { DownloadPageHandle, DownloadProgress } from '../src/downloading/types.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
-import { createMemorySecrets } from '../src/platform/node/secrets.ts';
-import { SettingsStore } from '../src/store/settings_store.ts';
-import { createProgressChannel } from '../src/utils/progress_channel.ts';
+import { saveResolvedFiles } from '../src/core/downloading/download_engine.ts';
+import type { DownloadPageHandle, DownloadProgress } from '../src/core/downloading/types.ts';
+import { createNodePlatform } from '../src/adapters/node/index.ts';
+import { createMemorySecrets } from '../src/adapters/node/secrets.ts';
+import { SettingsStore } from '../src/core/store/settings_store.ts';
+import { createProgressChannel } from '../src/core/utils/progress_channel.ts';
 import { peakResidentMiB, report, residentMiB } from './support/client_figures.ts';
 
 export interface ClientReport {

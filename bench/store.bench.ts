@@ -7,11 +7,11 @@ import { open, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createNodeFiles } from '../src/platform/node/files.ts';
-import { createMemorySecrets } from '../src/platform/node/secrets.ts';
+import { createNodeFiles } from '../src/adapters/node/files.ts';
+import { createMemorySecrets } from '../src/adapters/node/secrets.ts';
 import { recordingFiles } from '../test/support/recording_files.ts';
-import { SettingsStore } from '../src/store/settings_store.ts';
-import { appendHistoryRecord } from '../src/sending/history_record.ts';
+import { SettingsStore } from '../src/core/store/settings_store.ts';
+import { appendHistoryRecord } from '../src/core/sending/history_record.ts';
 
 const rounds = 60;
 

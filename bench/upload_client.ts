@@ -7,17 +7,17 @@
 // and reads one JSON line of figures from its standard output. The idle run is the floor the
 // send's peak stands on: node, the bundle and undici with a connection open, before any byte of
 // a file is read or sent.
-import { createNodeClock } from '../src/platform/node/clock.ts';
-import { createNodeFiles } from '../src/platform/node/files.ts';
-import { createNodeHttp } from '../src/platform/node/http.ts';
-import type { NodeHttp } from '../src/platform/node/http.ts';
-import { createNodeLog } from '../src/platform/node/log.ts';
-import { createMemorySecrets } from '../src/platform/node/secrets.ts';
-import type { Platform } from '../src/platform/ports.ts';
-import { initialProgressState, sendAction } from '../src/sending/send_action.ts';
-import type { ProgressState, SendPageHandle } from '../src/sending/send_action.ts';
-import { SettingsStore } from '../src/store/settings_store.ts';
-import { createProgressChannel } from '../src/utils/progress_channel.ts';
+import { createNodeClock } from '../src/adapters/node/clock.ts';
+import { createNodeFiles } from '../src/adapters/node/files.ts';
+import { createNodeHttp } from '../src/adapters/node/http.ts';
+import type { NodeHttp } from '../src/adapters/node/http.ts';
+import { createNodeLog } from '../src/adapters/node/log.ts';
+import { createMemorySecrets } from '../src/adapters/node/secrets.ts';
+import type { Platform } from '../src/core/ports.ts';
+import { initialProgressState, sendAction } from '../src/core/sending/send_action.ts';
+import type { ProgressState, SendPageHandle } from '../src/core/sending/send_action.ts';
+import { SettingsStore } from '../src/core/store/settings_store.ts';
+import { createProgressChannel } from '../src/core/utils/progress_channel.ts';
 import { peakResidentMiB, report, residentMiB } from './support/client_figures.ts';
 
 export interface ClientReport {

@@ -3,10 +3,10 @@
 // the page's own clock. No DevTools client is attached: the page asks the benchmark's control
 // server for its next job and posts the result back, so that nothing records the traffic (a
 // DevTools client that does copies every request body into its own messages).
-import { createDownloadFolder } from '../src/platform/web/download_folder.ts';
-import { createWebFiles } from '../src/platform/web/files.ts';
-import { createWebHttp } from '../src/platform/web/http.ts';
-import { createPickedRegistry } from '../src/platform/web/picked_files.ts';
+import { createDownloadFolder } from '../src/adapters/web/download_folder.ts';
+import { createWebFiles } from '../src/adapters/web/files.ts';
+import { createWebHttp } from '../src/adapters/web/http.ts';
+import { createPickedRegistry } from '../src/adapters/web/picked_files.ts';
 import {
   benchBoundary,
   benchHead,

@@ -11,7 +11,7 @@ import {
   parseJson,
   type JsonObject,
   type JsonValue,
-} from '../src/utils/json.ts';
+} from '../src/core/utils/json.ts';
 import { fileTypeOf } from './file_type.ts';
 import { KeyedLock } from './keyed_lock.ts';
 import { PasswordThrottle } from './password_throttle.ts';

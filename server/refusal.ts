@@ -1,5 +1,5 @@
-import { formatBytes } from '../src/utils/format_bytes.ts';
-import type { JsonObject } from '../src/utils/json.ts';
+import { formatBytes } from '../src/core/utils/format_bytes.ts';
+import type { JsonObject } from '../src/core/utils/json.ts';
 
 /**
  * A request turned down: the instance answers `status` with `{ message, ...fields }` and the

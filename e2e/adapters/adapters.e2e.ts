@@ -6,7 +6,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import type { HttpRequest } from '../../src/platform/ports.ts';
+import type { HttpRequest } from '../../src/core/ports.ts';
 import type {} from './harness.ts';
 import { closedPort, qrVideo, serveHarness, servePeer, type Served } from './setup.ts';
 import { serveContractPeer, type ContractPeer } from '../../test/support/http_contract_server.ts';

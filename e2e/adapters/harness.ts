@@ -1,29 +1,29 @@
 // The page the adapter tests drive: it builds the web adapters on folders and databases of
 // their own and hands plain data back to the test.
-import { filesContract } from '../../src/platform/contracts/files_contract.ts';
-import { secretsContract } from '../../src/platform/contracts/secrets_contract.ts';
-import { httpContract } from '../../src/platform/contracts/http_contract.ts';
-import type { ContractCase } from '../../src/platform/contracts/contract.ts';
+import { filesContract } from '../../test/contracts/files_contract.ts';
+import { secretsContract } from '../../test/contracts/secrets_contract.ts';
+import { httpContract } from '../../test/contracts/http_contract.ts';
+import type { ContractCase } from '../../test/contracts/contract.ts';
 import {
-  isPlatformError,
   type CameraFacing,
   type DownloadHead,
   type FilesPort,
   type PickedFile,
   type StoreSyncPort,
-} from '../../src/platform/ports.ts';
-import { createDownloadFolder } from '../../src/platform/web/download_folder.ts';
-import { createWebFiles, type WebFiles } from '../../src/platform/web/files.ts';
-import { createWebHttp } from '../../src/platform/web/http.ts';
-import { createPickedRegistry } from '../../src/platform/web/picked_files.ts';
-import { createWebPickers } from '../../src/platform/web/pickers.ts';
-import { createWebQr } from '../../src/platform/web/qr.ts';
-import { createWebSecrets } from '../../src/platform/web/secrets.ts';
-import { createWebStorageAccess } from '../../src/platform/web/storage_access.ts';
-import { createWebStoreSync } from '../../src/platform/web/store_sync.ts';
-import { openNewFile } from '../../src/downloading/download_engine.ts';
-import { SettingsStore } from '../../src/store/settings_store.ts';
-import type { JsonValue } from '../../src/utils/json.ts';
+} from '../../src/core/ports.ts';
+import { isPlatformError } from '../../src/core/port_kit.ts';
+import { createDownloadFolder } from '../../src/adapters/web/download_folder.ts';
+import { createWebFiles, type WebFiles } from '../../src/adapters/web/files.ts';
+import { createWebHttp } from '../../src/adapters/web/http.ts';
+import { createPickedRegistry } from '../../src/adapters/web/picked_files.ts';
+import { createWebPickers } from '../../src/adapters/web/pickers.ts';
+import { createWebQr } from '../../src/adapters/browser/qr.ts';
+import { createWebSecrets } from '../../src/adapters/web/secrets.ts';
+import { createWebStorageAccess } from '../../src/adapters/web/storage_access.ts';
+import { createWebStoreSync } from '../../src/adapters/web/store_sync.ts';
+import { openNewFile } from '../../src/core/downloading/download_engine.ts';
+import { SettingsStore } from '../../src/core/store/settings_store.ts';
+import type { JsonValue } from '../../src/core/utils/json.ts';
 
 export interface Failure {
   kind: string | null;

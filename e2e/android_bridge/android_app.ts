@@ -1,7 +1,7 @@
 // The built app as Android's WebView gets it: index.html with the script Capacitor's
 // WebViewLocalServer injects after <head> (JSInjector: the globals, native-bridge.js, the plugin
 // JavaScript of every registered plugin), the bridge's Java interfaces, and `androidBridge`,
-// whose messages go to the emulated phone's native side (src/platform/native/testing/).
+// whose messages go to the emulated phone's native side (test/device/).
 
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -10,9 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { AndroidDevice, readManifest } from '../../src/platform/native/testing/android_device.ts';
-import { NativeSide } from '../../src/platform/native/testing/native_side.ts';
-import { pluginHeaders, pluginScript } from '../../src/platform/native/testing/plugin_headers.ts';
+import { AndroidDevice, readManifest } from '../../test/device/android_device.ts';
+import { NativeSide } from '../../test/device/native_side.ts';
+import { pluginHeaders, pluginScript } from '../../test/device/plugin_headers.ts';
 import { distDir } from '../support/fixtures.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');

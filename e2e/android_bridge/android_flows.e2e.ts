@@ -1,8 +1,8 @@
 // The app inside an emulated Android bridge: the built app, Capacitor's native-bridge.js and
 // the plugin JavaScript of every plugin the Android project registers, answered by stand-ins
-// of the plugins' native code (src/platform/native/testing/), against the local instance.
+// of the plugins' native code (test/device/), against the local instance.
 import { readFile } from 'node:fs/promises';
-import { appFiles } from '../../src/platform/native/testing/android_device.ts';
+import { appFiles } from '../../test/device/android_device.ts';
 import { expect, expectSnackBar, goTo, test } from '../support/fixtures.ts';
 import {
   connectTo,

@@ -1,6 +1,6 @@
 // The storage permissions on the emulated phone, by API level: what the system asks, what the
 // user answers, what the app then does.
-import type { DialogAnswer } from '../../src/platform/native/testing/android_device.ts';
+import type { DialogAnswer } from '../../test/device/android_device.ts';
 import { expect, expectSnackBar, goTo, test } from '../support/fixtures.ts';
 import {
   connectTo,

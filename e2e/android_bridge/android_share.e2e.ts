@@ -5,7 +5,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { appCache, appFiles } from '../../src/platform/native/testing/android_device.ts';
+import { appCache, appFiles } from '../../test/device/android_device.ts';
 import { expect, expectSnackBar, goTo, test } from '../support/fixtures.ts';
 import { startAndroidApp, type AndroidApp } from './android_app.ts';
 import { connectTo, download, readDownload } from './android_steps.ts';

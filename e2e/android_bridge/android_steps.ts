@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { RunningInstance } from '../../server/instance_server.ts';
-import { sharedStorage } from '../../src/platform/native/testing/android_device.ts';
+import { sharedStorage } from '../../test/device/android_device.ts';
 import { answerPrompt, expect, expectSnackBar, goTo, test } from '../support/fixtures.ts';
 import { startAndroidApp, type AndroidApp } from './android_app.ts';
 

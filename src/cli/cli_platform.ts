@@ -4,16 +4,11 @@
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { createNodeClock } from '../platform/node/clock.ts';
-import { createNodeFiles } from '../platform/node/files.ts';
-import { createNodeHttp } from '../platform/node/http.ts';
-import {
-  PlatformError,
-  type FilesPort,
-  type HtmlPort,
-  type LogPort,
-  type Platform,
-} from '../platform/ports.ts';
+import { createNodeClock } from '../adapters/node/clock.ts';
+import { createNodeFiles } from '../adapters/node/files.ts';
+import { createNodeHttp } from '../adapters/node/http.ts';
+import { type FilesPort, type HtmlPort, type LogPort, type Platform } from '../core/ports.ts';
+import { PlatformError } from '../core/port_kit.ts';
 import { createCliSecrets } from './keyring_secrets.ts';
 
 export interface CliFolders {
@@ -61,7 +56,7 @@ function lazyHtml(): { port: HtmlPort; load(): Promise<void> } {
       },
     },
     async load() {
-      const { createNodeHtml } = await import('../platform/node/html.ts');
+      const { createNodeHtml } = await import('../adapters/node/html.ts');
       loaded ??= createNodeHtml();
     },
   };

@@ -4,8 +4,8 @@
 // itself (chunk files, partial downloads, files already sent) before the command ends.
 
 import envPaths from 'env-paths';
-import { SettingsStore } from '../store/settings_store.ts';
-import { abortableHttp } from '../utils/abortable_http.ts';
+import { SettingsStore } from '../core/store/settings_store.ts';
+import { abortableHttp } from '../core/utils/abortable_http.ts';
 import { createCliPlatform, type CliFolders, type CliPlatform } from './cli_platform.ts';
 import { exitInterrupted } from './exit_status.ts';
 import { createProgressDisplay, type ProgressDisplay } from './progress_display.ts';

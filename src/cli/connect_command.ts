@@ -1,4 +1,4 @@
-import { connectInstance } from '../instance/connect_instance.ts';
+import { connectInstance } from '../core/instance/connect_instance.ts';
 import type { Session } from './cli_session.ts';
 import { exitFailure } from './exit_status.ts';
 import { createTerminalPage } from './terminal_page.ts';

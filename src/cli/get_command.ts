@@ -1,6 +1,6 @@
-import { classifyLink, extractLink } from '../downloading/link_recognition.ts';
-import { startDownload } from '../downloading/start_download.ts';
-import type { DownloadPageHandle, DownloadProgress } from '../downloading/types.ts';
+import { classifyLink, extractLink } from '../core/downloading/link_recognition.ts';
+import { startDownload } from '../core/downloading/start_download.ts';
+import type { DownloadPageHandle, DownloadProgress } from '../core/downloading/types.ts';
 import type { Session } from './cli_session.ts';
 import { exitFailure } from './exit_status.ts';
 import { createTerminalPage } from './terminal_page.ts';

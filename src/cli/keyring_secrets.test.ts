@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileSecrets } from '../platform/node/secrets.ts';
+import { createFileSecrets } from '../adapters/node/secrets.ts';
 import { createCliSecrets, type KeyringEntry } from './keyring_secrets.ts';
 
 /** A keyring in memory; `refuseWrites` makes it a locked one that still reads. */

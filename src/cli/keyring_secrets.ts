@@ -3,8 +3,8 @@
 
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SecretsPort } from '../platform/ports.ts';
-import { createFileSecrets } from '../platform/node/secrets.ts';
+import type { SecretsPort } from '../core/ports.ts';
+import { createFileSecrets } from '../adapters/node/secrets.ts';
 
 const service = 'velto';
 

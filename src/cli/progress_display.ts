@@ -2,8 +2,8 @@
 // (a new one per step and per tenth done) when stderr goes to a file or a pipe.
 
 import cliProgress from 'cli-progress';
-import type { TransferTally } from '../utils/progress_channel.ts';
-import { createTransferRate } from '../utils/transfer_rate.ts';
+import type { TransferTally } from '../core/utils/progress_channel.ts';
+import { createTransferRate } from '../core/utils/transfer_rate.ts';
 
 export interface ProgressView {
   /** The line above the bar: a file name, a step. */

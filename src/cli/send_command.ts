@@ -4,8 +4,8 @@ import {
   sendAction,
   type ProgressState,
   type SendPageHandle,
-} from '../sending/send_action.ts';
-import { isJsonObject, member, type JsonValue } from '../utils/json.ts';
+} from '../core/sending/send_action.ts';
+import { isJsonObject, member, type JsonValue } from '../core/utils/json.ts';
 import type { Session } from './cli_session.ts';
 import { exitFailure, UsageError } from './exit_status.ts';
 import { createTerminalPage } from './terminal_page.ts';

@@ -6,11 +6,11 @@ import {
   probeInstance,
   resetSettings,
   savedInstanceReport,
-} from '../instance/instance_check.ts';
-import { deleteHistoryRecord } from '../sending/delete_history_record.ts';
-import { readHistory } from '../sending/history_record.ts';
-import { formatBytes } from '../utils/format_bytes.ts';
-import { formatDate } from '../utils/format_date.ts';
+} from '../core/instance/instance_check.ts';
+import { deleteHistoryRecord } from '../core/sending/delete_history_record.ts';
+import { readHistory } from '../core/sending/history_record.ts';
+import { formatBytes } from '../core/utils/format_bytes.ts';
+import { formatDate } from '../core/utils/format_date.ts';
 import type { Session } from './cli_session.ts';
 import { exitFailure, UsageError } from './exit_status.ts';
 import { createTerminalPage } from './terminal_page.ts';

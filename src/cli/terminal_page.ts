@@ -4,8 +4,8 @@
 // of Ctrl+C from it and keep their page; the others see their page go away.
 
 import { read } from 'read';
-import type { AlertOptions, PageHandle, PromptOptions } from '../utils/page_handle.ts';
-import { createProgressChannel } from '../utils/progress_channel.ts';
+import type { AlertOptions, PageHandle, PromptOptions } from '../core/utils/page_handle.ts';
+import { createProgressChannel } from '../core/utils/progress_channel.ts';
 import type { ProgressDisplay, ProgressView } from './progress_display.ts';
 
 export interface TerminalPage<P> extends PageHandle<P> {

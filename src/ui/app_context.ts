@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { Platform } from '../platform/ports.ts';
-import type { SettingsStore } from '../store/settings_store.ts';
-import type { SnackBarQueue } from '../utils/show_snackbar.ts';
+import type { Platform } from '../core/ports.ts';
+import type { SettingsStore } from '../core/store/settings_store.ts';
+import type { SnackBarQueue } from '../core/utils/show_snackbar.ts';
 import type { ArrivalBox } from './arrival_box.ts';
 
 /**

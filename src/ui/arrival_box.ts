@@ -1,4 +1,4 @@
-import type { ArrivedItems, PickedFile } from '../platform/ports.ts';
+import type { ArrivedItems, PickedFile } from '../core/ports.ts';
 
 type Waiting = { files: PickedFile[]; text: string | null };
 

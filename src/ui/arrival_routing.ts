@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { InboxPort } from '../platform/ports.ts';
+import type { InboxPort } from '../core/ports.ts';
 import type { ArrivalBox } from './arrival_box.ts';
 
 /**

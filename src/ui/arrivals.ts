@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { PickedFile } from '../platform/ports.ts';
+import type { PickedFile } from '../core/ports.ts';
 import type { ArrivalBox } from './arrival_box.ts';
 import { useApp } from './app_context.ts';
 

@@ -1,6 +1,6 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import type { ProgressChannel } from '../utils/progress_channel.ts';
+import type { ProgressChannel } from '../core/utils/progress_channel.ts';
 import { progressDialogBackPriority, useBackAction } from './back_action.ts';
 import { followPerFrame } from './frame_value.ts';
 

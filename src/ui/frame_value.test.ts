@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createProgressChannel } from '../utils/progress_channel.ts';
+import { createProgressChannel } from '../core/utils/progress_channel.ts';
 import { followPerFrame, type FrameScheduler } from './frame_value.ts';
 
 /** Frames that run only when the test says so. */

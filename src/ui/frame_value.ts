@@ -1,4 +1,4 @@
-import type { ProgressChannel } from '../utils/progress_channel.ts';
+import type { ProgressChannel } from '../core/utils/progress_channel.ts';
 
 export type FrameScheduler = (callback: () => void) => () => void;
 

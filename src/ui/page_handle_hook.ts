@@ -5,9 +5,9 @@ import type {
   MessageAction,
   PageHandle,
   PromptOptions,
-} from '../utils/page_handle.ts';
-import { createProgressChannel, type ProgressChannel } from '../utils/progress_channel.ts';
-import { showSnackBar } from '../utils/show_snackbar.ts';
+} from '../core/utils/page_handle.ts';
+import { createProgressChannel, type ProgressChannel } from '../core/utils/progress_channel.ts';
+import { showSnackBar } from '../core/utils/show_snackbar.ts';
 import { useApp } from './app_context.ts';
 
 /** The standard buttons of a text-input dialog, as a phone set to French words them. */

@@ -1,4 +1,4 @@
-import type { SystemPalette } from '../platform/ports.ts';
+import type { SystemPalette } from '../core/ports.ts';
 
 const roles = [
   ['surface', 'surface'],

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { ProgressChannel, TransferTally } from '../utils/progress_channel.ts';
-import { createTransferRate } from '../utils/transfer_rate.ts';
+import type { ProgressChannel, TransferTally } from '../core/utils/progress_channel.ts';
+import { createTransferRate } from '../core/utils/transfer_rate.ts';
 import { useApp } from './app_context.ts';
 
 /** How often the line is redrawn: the dash of a stall must appear without any new value. */

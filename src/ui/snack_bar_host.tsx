@@ -1,6 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import type { SnackBarMessage } from '../utils/show_snackbar.ts';
+import type { SnackBarMessage } from '../core/utils/show_snackbar.ts';
 import { useApp } from './app_context.ts';
 
 /** How long a snack bar stays, as the toolkit's snack bars do by default. */

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { TransferKind } from '../platform/ports.ts';
-import { readSetting, writeSetting } from '../store/settings_keys.ts';
-import type { AlertOptions } from '../utils/page_handle.ts';
-import type { ProgressChannel, TransferTally } from '../utils/progress_channel.ts';
-import { createTransferRate } from '../utils/transfer_rate.ts';
+import type { TransferKind } from '../core/ports.ts';
+import { readSetting, writeSetting } from '../core/store/settings_keys.ts';
+import type { AlertOptions } from '../core/utils/page_handle.ts';
+import type { ProgressChannel, TransferTally } from '../core/utils/progress_channel.ts';
+import { createTransferRate } from '../core/utils/transfer_rate.ts';
 import { useApp } from './app_context.ts';
 
 /** How often the notice is redrawn: the system drops updates that come much faster. */

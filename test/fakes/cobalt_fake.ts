@@ -1,7 +1,7 @@
 // A cobalt media-download server: "/api/json" answers each known media link, and the media
 // are served from its own stream path or from a media host it redirects to.
 
-import { hosts } from '../../src/config/services.ts';
+import { hosts } from '../../src/core/config/services.ts';
 import { fileContent, startServiceFake, type FakeReply, type ServiceFake } from './service_fake.ts';
 
 export const cobaltMediaHost = 'video.twimg.com';

@@ -1,7 +1,7 @@
 // Free's transfer API: the transfer's file list, and one signed link per file (or, for names it
 // cannot serve, a link to an archive of the whole transfer).
 
-import { hosts } from '../../src/config/services.ts';
+import { hosts } from '../../src/core/config/services.ts';
 import { fileContent, startServiceFake, type ServiceFake } from './service_fake.ts';
 
 export const freeFileHost = 'free-transfert.s3.fr-par.scw.cloud';

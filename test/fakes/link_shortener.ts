@@ -1,7 +1,7 @@
 // The link shortener, answering at its real host name over HTTPS on loopback. Tests route the
 // host here through the node platform's `routes` and trust `ca`.
 import type { IncomingHttpHeaders } from 'node:http';
-import { hosts } from '../../src/config/services.ts';
+import { hosts } from '../../src/core/config/services.ts';
 import { startHttpsFake } from './tls.ts';
 
 /** 'ok': 200 with a short link; 'error': 500; 'drop': the connection closes without an answer. */

@@ -1,6 +1,6 @@
 // MediaFire: file pages (in whatever encoding and status a test gives them) and a download host.
 
-import { hosts } from '../../src/config/services.ts';
+import { hosts } from '../../src/core/config/services.ts';
 import { fileContent, startServiceFake, type FakeReply, type ServiceFake } from './service_fake.ts';
 
 export const mediafireDownloadHost = 'download2391.mediafire.com';

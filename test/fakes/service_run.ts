@@ -5,15 +5,15 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
-import type { ClockPort, Platform } from '../../src/platform/ports.ts';
-import { SettingsStore } from '../../src/store/settings_store.ts';
-import { startDownload } from '../../src/downloading/start_download.ts';
+import { createNodePlatform, type NodePlatform } from '../../src/adapters/node/index.ts';
+import type { ClockPort, Platform } from '../../src/core/ports.ts';
+import { SettingsStore } from '../../src/core/store/settings_store.ts';
+import { startDownload } from '../../src/core/downloading/start_download.ts';
 import {
   createRecordingDownloadPage,
   type RecordingDownloadPage,
 } from '../support/recording_page.ts';
-import type { DownloadContext } from '../../src/downloading/types.ts';
+import type { DownloadContext } from '../../src/core/downloading/types.ts';
 import type { ServiceFake } from './service_fake.ts';
 
 export interface ServiceRun {

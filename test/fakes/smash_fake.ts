@@ -1,7 +1,7 @@
 // Smash: the identity service (anonymous accounts and their tokens), the link service (the
 // region of a transfer) and the regional transfer APIs, plus a host serving the files.
 
-import { hosts, smashRegionalHost } from '../../src/config/services.ts';
+import { hosts, smashRegionalHost } from '../../src/core/config/services.ts';
 import {
   fileContent,
   startServiceFake,

@@ -1,8 +1,8 @@
 // SwissTransfer: the link's container with its files, and a download host serving them. Like
 // the real service, it answers browsers only.
 
-import { hosts } from '../../src/config/services.ts';
-import { swisstransferUserAgent } from '../../src/downloading/resolvers/swisstransfer.ts';
+import { hosts } from '../../src/core/config/services.ts';
+import { swisstransferUserAgent } from '../../src/core/downloading/resolvers/swisstransfer.ts';
 import { fileContent, startServiceFake, type ServiceFake } from './service_fake.ts';
 
 export const swisstransferDownloadHost = 'dl-7.swisstransfer.com';

@@ -1,7 +1,7 @@
 // WeTransfer: short links on its short-link host, the main site's API (prepare-download and
 // download), and a file host that serves the bytes of each file.
 
-import { hosts } from '../../src/config/services.ts';
+import { hosts } from '../../src/core/config/services.ts';
 import {
   fileContent,
   jsonOf,

@@ -6,8 +6,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hosts, smashRegionalHost } from '../../src/config/services.ts';
-import { classifyLink, extractLink } from '../../src/downloading/link_recognition.ts';
+import { hosts, smashRegionalHost } from '../../src/core/config/services.ts';
+import { classifyLink, extractLink } from '../../src/core/downloading/link_recognition.ts';
 import {
   startServiceFake,
   type FakeReply,

@@ -9,9 +9,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { downloadStallWindowMs } from '../../src/downloading/download_engine.ts';
-import { createNodeFiles } from '../../src/platform/node/files.ts';
-import { PlatformError, type FilesPort, type FileWriter } from '../../src/platform/ports.ts';
+import { downloadStallWindowMs } from '../../src/core/downloading/download_engine.ts';
+import { createNodeFiles } from '../../src/adapters/node/files.ts';
+import { type FilesPort, type FileWriter } from '../../src/core/ports.ts';
+import { PlatformError } from '../../src/core/port_kit.ts';
 import { Tally } from './figures.ts';
 import {
   endedWithOneMessage,

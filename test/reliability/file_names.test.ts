@@ -7,8 +7,12 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cleanFileName, liesInside, openNewFile } from '../../src/downloading/download_engine.ts';
-import { createNodeFiles } from '../../src/platform/node/files.ts';
+import {
+  cleanFileName,
+  liesInside,
+  openNewFile,
+} from '../../src/core/downloading/download_engine.ts';
+import { createNodeFiles } from '../../src/adapters/node/files.ts';
 import { Tally } from './figures.ts';
 import { hostileNames } from './hostile_names.ts';
 import {

@@ -7,15 +7,19 @@ import type { AddressInfo, Socket } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
-import { createMemorySecrets } from '../../src/platform/node/secrets.ts';
-import type { ClockPort, Platform } from '../../src/platform/ports.ts';
-import { SettingsStore, backupFileName, storeFileName } from '../../src/store/settings_store.ts';
+import { createNodePlatform, type NodePlatform } from '../../src/adapters/node/index.ts';
+import { createMemorySecrets } from '../../src/adapters/node/secrets.ts';
+import type { ClockPort, Platform } from '../../src/core/ports.ts';
+import {
+  SettingsStore,
+  backupFileName,
+  storeFileName,
+} from '../../src/core/store/settings_store.ts';
 import {
   createRecordingDownloadPage,
   type RecordingDownloadPage,
 } from '../support/recording_page.ts';
-import { startDownload } from '../../src/downloading/start_download.ts';
+import { startDownload } from '../../src/core/downloading/start_download.ts';
 import {
   capturedLog,
   knownPassword,

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startInstance, type RunningInstance } from '../../server/instance_server.ts';
-import { sendAction, type ProgressState } from '../../src/sending/send_action.ts';
-import { createProgressChannel } from '../../src/utils/progress_channel.ts';
+import { sendAction, type ProgressState } from '../../src/core/sending/send_action.ts';
+import { createProgressChannel } from '../../src/core/utils/progress_channel.ts';
 import { Tally } from './figures.ts';
 import { startSuiteRun } from './harness.ts';
 

@@ -6,14 +6,14 @@ import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hosts } from '../../src/config/services.ts';
-import { maxLinkRedirects } from '../../src/downloading/resolvers/velto.ts';
+import { hosts } from '../../src/core/config/services.ts';
+import { maxLinkRedirects } from '../../src/core/downloading/resolvers/velto.ts';
 import {
   sendAction,
   type ProgressState,
   type SendPageHandle,
-} from '../../src/sending/send_action.ts';
-import { createProgressChannel } from '../../src/utils/progress_channel.ts';
+} from '../../src/core/sending/send_action.ts';
+import { createProgressChannel } from '../../src/core/utils/progress_channel.ts';
 import { startSmashFake } from '../fakes/smash_fake.ts';
 import { Tally } from './figures.ts';
 import {

@@ -4,16 +4,17 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeFiles } from '../../src/platform/node/files.ts';
-import { createMemorySecrets } from '../../src/platform/node/secrets.ts';
-import { PlatformError, type FilesPort } from '../../src/platform/ports.ts';
+import { createNodeFiles } from '../../src/adapters/node/files.ts';
+import { createMemorySecrets } from '../../src/adapters/node/secrets.ts';
+import { type FilesPort } from '../../src/core/ports.ts';
+import { PlatformError } from '../../src/core/port_kit.ts';
 import {
   backupFileName,
   SettingsStore,
   storeFileName,
   temporaryFileName,
-} from '../../src/store/settings_store.ts';
-import type { JsonObject } from '../../src/utils/json.ts';
+} from '../../src/core/store/settings_store.ts';
+import type { JsonObject } from '../../src/core/utils/json.ts';
 
 /** A store about the size of a real one: settings, facts and ten history records. */
 export function typicalState(mark: string): JsonObject {

@@ -6,11 +6,11 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { createNodeFiles } from '../../src/platform/node/files.ts';
-import { createMemorySecrets } from '../../src/platform/node/secrets.ts';
-import type { StoreSyncPort } from '../../src/platform/ports.ts';
-import { SettingsStore, storeFileName } from '../../src/store/settings_store.ts';
-import type { JsonValue } from '../../src/utils/json.ts';
+import { createNodeFiles } from '../../src/adapters/node/files.ts';
+import { createMemorySecrets } from '../../src/adapters/node/secrets.ts';
+import type { StoreSyncPort } from '../../src/core/ports.ts';
+import { SettingsStore, storeFileName } from '../../src/core/store/settings_store.ts';
+import type { JsonValue } from '../../src/core/utils/json.ts';
 import { Tally } from './figures.ts';
 
 const sharing = new Tally('store: two tabs sharing the file (lost changes)');

@@ -20,8 +20,8 @@ import {
   sendAction,
   type ProgressState,
   type SendPageHandle,
-} from '../../src/sending/send_action.ts';
-import { createProgressChannel } from '../../src/utils/progress_channel.ts';
+} from '../../src/core/sending/send_action.ts';
+import { createProgressChannel } from '../../src/core/utils/progress_channel.ts';
 import { Tally } from './figures.ts';
 import { secretsTally, startSuiteRun, type SuiteRun } from './harness.ts';
 import { knownPassword } from './secrets.ts';

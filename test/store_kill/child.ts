@@ -1,8 +1,8 @@
 // Writes to a store in a loop until it is killed. Each state it saves is self-checking: every
 // part carries the same counter, so a reader can tell a whole state from a torn one.
-import { createNodeFiles } from '../../src/platform/node/files.ts';
-import { createMemorySecrets } from '../../src/platform/node/secrets.ts';
-import { SettingsStore } from '../../src/store/settings_store.ts';
+import { createNodeFiles } from '../../src/adapters/node/files.ts';
+import { createMemorySecrets } from '../../src/adapters/node/secrets.ts';
+import { SettingsStore } from '../../src/core/store/settings_store.ts';
 import { killState } from './kill_state.ts';
 
 const root = process.argv[2];

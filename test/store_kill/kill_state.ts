@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../../src/utils/json.ts';
+import type { JsonObject, JsonValue } from '../../src/core/utils/json.ts';
 
 /** The keys of the state with this counter, about the size of a store with a full history. */
 export function killState(counter: number): JsonObject {

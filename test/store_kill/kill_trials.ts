@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { createNodeFiles } from '../../src/platform/node/files.ts';
-import { createMemorySecrets } from '../../src/platform/node/secrets.ts';
-import { SettingsStore } from '../../src/store/settings_store.ts';
+import { createNodeFiles } from '../../src/adapters/node/files.ts';
+import { createMemorySecrets } from '../../src/adapters/node/secrets.ts';
+import { SettingsStore } from '../../src/core/store/settings_store.ts';
 import { checkKillState } from './kill_state.ts';
 
 export interface KillTrialOptions {

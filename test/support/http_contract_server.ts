@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { contractBytes } from '../../src/platform/contracts/http_contract.ts';
+import { contractBytes } from '../contracts/http_contract.ts';
 import { servePacedBody } from './paced_body.ts';
 
 export interface ContractPeer {

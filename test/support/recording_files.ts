@@ -1,4 +1,5 @@
-import { PlatformError, type FilesPort } from '../../src/platform/ports.ts';
+import { type FilesPort } from '../../src/core/ports.ts';
+import { PlatformError } from '../../src/core/port_kit.ts';
 
 /**
  * A files port that passes every call through and records the writes, for tests and

@@ -1,6 +1,10 @@
-import type { AlertOptions, MessageAction, PromptOptions } from '../../src/utils/page_handle.ts';
-import { createProgressChannel } from '../../src/utils/progress_channel.ts';
-import type { DownloadPageHandle, DownloadProgress } from '../../src/downloading/types.ts';
+import type {
+  AlertOptions,
+  MessageAction,
+  PromptOptions,
+} from '../../src/core/utils/page_handle.ts';
+import { createProgressChannel } from '../../src/core/utils/progress_channel.ts';
+import type { DownloadPageHandle, DownloadProgress } from '../../src/core/downloading/types.ts';
 
 /** What a download run did to its page, in order. */
 export type PageEvent =

@@ -1,8 +1,8 @@
 // A page handle for flow tests: the user's answers to the prompts are scripted, messages are
 // recorded, and the page can be taken off screen at any moment.
 
-import type { PageHandle, PromptOptions } from '../../src/utils/page_handle.ts';
-import { createProgressChannel } from '../../src/utils/progress_channel.ts';
+import type { PageHandle, PromptOptions } from '../../src/core/utils/page_handle.ts';
+import { createProgressChannel } from '../../src/core/utils/progress_channel.ts';
 
 export interface ScriptedPage extends PageHandle<unknown> {
   mounted: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CameraRefusedError, PlatformError } from '../../platform/ports.ts';
+import { CameraRefusedError, PlatformError } from '../../core/port_kit.ts';
 import { cameraProblem, type CameraProblemKind } from './camera_problem.ts';
 
 describe('cameraProblem', () => {

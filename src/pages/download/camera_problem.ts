@@ -1,4 +1,4 @@
-import { CameraRefusedError, isPlatformError } from '../../platform/ports.ts';
+import { CameraRefusedError, isPlatformError } from '../../core/port_kit.ts';
 
 export type CameraProblemKind = 'no-camera' | 'refused' | 'blocked' | 'unavailable';
 

@@ -1,8 +1,8 @@
 import { IonButton } from '@ionic/react';
-import type { HistoryRecord } from '../../sending/history_record.ts';
+import type { HistoryRecord } from '../../core/sending/history_record.ts';
 import { MaterialSymbol } from '../../ui/icons.tsx';
-import { formatBytes } from '../../utils/format_bytes.ts';
-import { formatDate } from '../../utils/format_date.ts';
+import { formatBytes } from '../../core/utils/format_bytes.ts';
+import { formatDate } from '../../core/utils/format_date.ts';
 
 /** "date ― size", then " ― type" when the record has a type. */
 export function historySubtitle(record: HistoryRecord): string {

@@ -1,6 +1,6 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { CameraFacing, QrScanner } from '../../platform/ports.ts';
+import type { CameraFacing, QrScanner } from '../../core/ports.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { MaterialSymbol, type MaterialSymbolName } from '../../ui/icons.tsx';
 import { cameraProblem, type CameraProblem } from './camera_problem.ts';

@@ -9,9 +9,13 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { useRef, useState } from 'react';
-import type { PickedFile } from '../../platform/ports.ts';
-import { initialProgressState, sendAction, type ProgressState } from '../../sending/send_action.ts';
-import { readSetting } from '../../store/settings_keys.ts';
+import type { PickedFile } from '../../core/ports.ts';
+import {
+  initialProgressState,
+  sendAction,
+  type ProgressState,
+} from '../../core/sending/send_action.ts';
+import { readSetting } from '../../core/store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { useArrivedFiles, useScreenHeld } from '../../ui/arrivals.ts';
 import { ProgressDialog } from '../../ui/dialogs.tsx';
@@ -24,8 +28,8 @@ import { useScrollEdges } from '../../ui/scroll_edges.ts';
 import { selectMenuOptions, useToolkitFixes } from '../../ui/toolkit_fixes.ts';
 import { useCancellableRun } from '../../ui/cancel_run.ts';
 import { useTransferNotice } from '../../ui/transfer_notice_hook.ts';
-import { formatBytes } from '../../utils/format_bytes.ts';
-import { isJsonObject } from '../../utils/json.ts';
+import { formatBytes } from '../../core/utils/format_bytes.ts';
+import { isJsonObject } from '../../core/utils/json.ts';
 import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
 
 /** The labels of the stored expiry choices, in order; a malformed entry shows an empty label. */

@@ -9,16 +9,16 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { links } from '../../config/services.ts';
-import { connectInstance } from '../../instance/connect_instance.ts';
+import { links } from '../../core/config/services.ts';
+import { connectInstance } from '../../core/instance/connect_instance.ts';
 import {
   clearHistory,
   instanceStatusReport,
   probeInstance,
   resetSettings,
   savedInstanceReport,
-} from '../../instance/instance_check.ts';
-import { readSetting, storedSetting, writeSetting } from '../../store/settings_keys.ts';
+} from '../../core/instance/instance_check.ts';
+import { readSetting, storedSetting, writeSetting } from '../../core/store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { DescribedToggle } from '../../ui/described_toggle.tsx';
 import { MaterialSymbol, type MaterialSymbolName } from '../../ui/icons.tsx';

@@ -1,0 +1,109 @@
+// The native http port on an emulated phone: the http contract against the stand-ins of the
+// plugins' Android code (file-transfer's throttled progress and its storage permission before
+// Android 11, CapacitorHttp's body handling, HttpURLConnection's redirects and gzip), with the
+// transfer-access gate the platform puts in front.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  serveContractPeer,
+  type ContractPeer,
+} from '../../../test/support/http_contract_server.ts';
+import { httpContract } from '../../../test/contracts/http_contract.ts';
+import { createNativeFiles, type FilesystemApi } from './files.ts';
+import { createNativeHttp, type FileTransferApi, type NativeHttpApi } from './http.ts';
+import type { AllFilesAccessPlugin } from './plugins.ts';
+import {
+  AndroidDevice,
+  readManifest,
+  type DeclaredPermission,
+} from '../../../test/device/android_device.ts';
+import {
+  allFilesAccessPlugin,
+  asPluginObject,
+  capacitorHttpPlugin,
+  fileTransferPlugin,
+  filesystemPlugin,
+} from '../../../test/device/device_plugins.ts';
+import { transferRefusedText, withTransferAccess } from './transfer_access.ts';
+
+let peer: ContractPeer;
+let manifest: DeclaredPermission[];
+const roots: string[] = [];
+beforeAll(async () => {
+  peer = await serveContractPeer();
+  manifest = await readManifest(process.cwd());
+});
+afterAll(async () => {
+  await peer.close();
+  for (const root of roots) await rm(root, { recursive: true, force: true });
+});
+
+async function phoneHttp(apiLevel: number) {
+  const root = await mkdtemp(join(tmpdir(), 'velto-phone-http-'));
+  roots.push(root);
+  const device = new AndroidDevice(apiLevel, root, manifest);
+  await device.prepare();
+  const access = asPluginObject<AllFilesAccessPlugin>(allFilesAccessPlugin(device));
+  const files = createNativeFiles({
+    filesystem: asPluginObject<FilesystemApi>(filesystemPlugin(device)),
+    mediaScan: (paths) => access.scan({ paths }),
+  });
+  const http = createNativeHttp({
+    files,
+    http: asPluginObject<NativeHttpApi>(capacitorHttpPlugin('Mozilla/5.0 (Linux; Android)')),
+    transfer: asPluginObject<FileTransferApi>(fileTransferPlugin(device)),
+  });
+  return { device, files, port: withTransferAccess(http, access) };
+}
+
+for (const apiLevel of [29, 35])
+  describe(`native http port contract, on an emulated phone at API ${apiLevel}`, () => {
+    const cases = httpContract(
+      async () => {
+        const phone = await phoneHttp(apiLevel);
+        // Granted once, as a first transfer would ask it.
+        phone.device.answers.push('grant');
+        return { port: phone.port };
+      },
+      {
+        get base() {
+          return peer.base;
+        },
+        get other() {
+          return peer.other;
+        },
+        showsRedirects: true,
+        sendsForbiddenHeaders: true,
+        downloadsShowFinalUrl: false,
+      },
+    );
+    // The peer sends deflate and br bodies unasked. Android asks for gzip only and decodes only
+    // gzip, so such a body would reach the port still encoded: no server does that to Android,
+    // and the stand-in, which does what HttpURLConnection does, cannot pass them.
+    const unasked = /^a (deflate|br) body is decoded/;
+    for (const contractCase of cases)
+      if (!unasked.test(contractCase.name)) test(contractCase.name, contractCase.run);
+  });
+
+describe('the storage permission of transfers before Android 11', () => {
+  test('refused: the transfer ends with the app’s message, the transfer plugin asks nothing', async () => {
+    const phone = await phoneHttp(29);
+    phone.device.answers.push('deny');
+    const staged = `${await phone.files.temporaryDir()}/chunk`;
+    await phone.files.writeFile(staged, new Uint8Array([1, 2, 3]));
+    const error = await phone.port
+      .upload({
+        method: 'PUT',
+        url: `${peer.base}/echo`,
+        filePath: staged,
+        fileName: 'chunk',
+        field: 'file',
+        contentType: 'application/octet-stream',
+      })
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ kind: 'permission-denied', message: transferRefusedText });
+    expect(phone.device.dialogs.map((shown) => shown.by)).toEqual(['AllFilesAccess']);
+  });
+});

@@ -1,0 +1,163 @@
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import type { FilesPort, FileWriter } from '../../core/ports.ts';
+import { toPlatformError } from './errors.ts';
+
+export interface NodeFilesOptions {
+  /** A real folder; the documents, temporary and download folders are made under it. */
+  root: string;
+}
+
+async function attempt<T>(operation: string, path: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw toPlatformError(error, operation, path);
+  }
+}
+
+async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+    if (bytesWritten <= 0) throw new Error('write made no progress');
+    offset += bytesWritten;
+  }
+}
+
+// A rename is only durable once its folder's entry is on disk; where the platform cannot sync
+// a folder, the rename itself still stands.
+async function syncFolder(path: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, 'r');
+    await handle.sync();
+  } catch {
+    // best effort
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+function folder(path: string): () => Promise<string> {
+  let made: Promise<string> | undefined;
+  return () => {
+    made ??= attempt('makeDir', path, async () => {
+      await mkdir(path, { recursive: true });
+      return path;
+    });
+    // a failed attempt may succeed later (e.g. once space is freed)
+    made.catch(() => {
+      made = undefined;
+    });
+    return made;
+  };
+}
+
+/** The files port on real folders, for tests, benchmarks and local tools. */
+export function createNodeFiles(options: NodeFilesOptions): FilesPort {
+  const root = resolve(options.root);
+  return {
+    documentsDir: folder(join(root, 'documents')),
+    temporaryDir: folder(join(root, 'temporary')),
+    downloadDir: folder(join(root, 'download')),
+
+    length: (path) => attempt('length', path, async () => (await stat(path)).size),
+
+    readRange: (path, offset, length) =>
+      attempt('readRange', path, async () => {
+        const handle = await open(path, 'r');
+        try {
+          const buffer = new Uint8Array(Math.max(0, length));
+          let filled = 0;
+          while (filled < buffer.length) {
+            const { bytesRead } = await handle.read(
+              buffer,
+              filled,
+              buffer.length - filled,
+              offset + filled,
+            );
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return buffer.subarray(0, filled);
+        } finally {
+          await handle.close();
+        }
+      }),
+
+    readFile: (path) =>
+      attempt('readFile', path, async () => {
+        const handle = await open(path, 'r');
+        try {
+          return new Uint8Array(await handle.readFile());
+        } finally {
+          await handle.close();
+        }
+      }),
+
+    // Synced before it resolves: the settings store renames this file over its last copy.
+    writeFile: (path, data) =>
+      attempt('writeFile', path, async () => {
+        const handle = await open(path, 'w', 0o600);
+        try {
+          await writeAll(handle, data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+
+    openWriter: (path, writerOptions) =>
+      attempt('openWriter', path, async () => {
+        // 'wx' fails with EEXIST when anything is at the path: nothing is ever overwritten.
+        if (writerOptions?.append) await stat(path);
+        const flags = writerOptions?.append ? 'a' : writerOptions?.exclusive ? 'wx' : 'w';
+        const handle = await open(path, flags);
+        let closed = false;
+        const writer: FileWriter = {
+          write: (chunk) => attempt('write', path, () => writeAll(handle, chunk)),
+          close: () =>
+            attempt('close', path, async () => {
+              if (closed) return;
+              closed = true;
+              await handle.close();
+            }),
+          abort: async () => {
+            if (!closed) {
+              closed = true;
+              await handle.close().catch(() => undefined);
+            }
+            await rm(path, { force: true }).catch(() => undefined);
+          },
+        };
+        return writer;
+      }),
+
+    exists: (path) =>
+      attempt('exists', path, async () => {
+        try {
+          await stat(path);
+          return true;
+        } catch (error) {
+          if (toPlatformError(error, 'exists', path).kind === 'not-found') return false;
+          throw error;
+        }
+      }),
+
+    makeDir: (path) =>
+      attempt('makeDir', path, async () => {
+        await mkdir(path, { recursive: true });
+      }),
+
+    delete: (path) => attempt('delete', path, () => rm(path, { recursive: true, force: true })),
+
+    rename: (from, to) =>
+      attempt('rename', from, async () => {
+        await rename(from, to);
+        await syncFolder(dirname(to));
+      }),
+
+    list: (path) => attempt('list', path, () => readdir(path)),
+  };
+}

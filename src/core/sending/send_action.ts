@@ -1,0 +1,781 @@
+// The send action: from the press of the send button until the user holds a link. It reaches
+// the screen only through the page handle, and the instance only through one send client.
+
+import { type Platform } from '../ports.ts';
+import { isPlatformError } from '../port_kit.ts';
+import { readSetting, removeSetting } from '../store/settings_keys.ts';
+import type { SettingsStore } from '../store/settings_store.ts';
+import type { PageHandle } from '../utils/page_handle.ts';
+import type { TransferTally } from '../utils/progress_channel.ts';
+import { isJsonObject, member, textMember } from '../utils/json.ts';
+import { formatBytes } from '../utils/format_bytes.ts';
+import { limitStringSize } from '../utils/limit_string_size.ts';
+import {
+  apiBaseOf,
+  chunkSendTimeoutMs,
+  clientIdentifier,
+  createSendClient,
+  requestCreate,
+  requestInstanceFacts,
+  requestDelete,
+  requestMerge,
+  sharedDownloadClient,
+  transferLink,
+  uploadChunk,
+} from '../instance/instance_api.ts';
+import type { ApiAnswer, InstanceClient } from '../instance/instance_api.ts';
+import {
+  appendHistoryRecord,
+  historyDate,
+  readHistory,
+  removeHistoryRecord,
+} from './history_record.ts';
+import { abortableHttp } from '../utils/abortable_http.ts';
+import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
+import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
+import { shortenLink } from './link_shortener.ts';
+
+/** What the upload progress dialog shows. */
+export interface ProgressState {
+  title: string;
+  /** 0 to 1; absent: a bar without a known end. */
+  fraction?: number;
+  /** The line under the bar; absent: nothing. */
+  detail?: string;
+  /** Bytes of every file of the send, for the speed and the time left. */
+  overall?: TransferTally;
+}
+
+export function initialProgressState(): ProgressState {
+  return { title: 'Préparation...' };
+}
+
+/** The send page, as the send action sees it. */
+export interface SendPageHandle extends PageHandle<ProgressState> {
+  /** Shows the result dialog ("Transfert terminé") with the link and its "Partager" button. */
+  showResult(link: string): void;
+}
+
+/** One chosen file: a path of the files port, and its name when the path does not end with it. */
+export interface ChosenFile {
+  path: string;
+  name?: string;
+}
+
+export interface SendInput {
+  files: readonly ChosenFile[];
+  /** Position in the stored `recommendedExpireTimes`. */
+  expiryIndex: number;
+  /** The share-key field's text, possibly empty. */
+  shareKey: string;
+  /** The shorten switch. */
+  shorten: boolean;
+}
+
+export interface SendContext {
+  store: SettingsStore;
+  platform: Platform;
+  page: SendPageHandle;
+  /**
+   * Stops the send ("Annuler"): the request under way is given up, the chunk file deleted,
+   * files already up are deleted again and their records dropped, and the send ends with
+   * "Envoi annulé".
+   */
+  signal?: AbortSignal;
+}
+
+export const sendCancelledMessage = 'Envoi annulé';
+
+const unexpectedAnswer = "réponse inattendue de l'instance";
+
+function nameOf(file: ChosenFile): string {
+  if (file.name !== undefined && file.name !== '') return file.name;
+  const segments = file.path.split('/');
+  return segments[segments.length - 1] ?? file.path;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Times one chunk loop may go back to the chunk the instance says it lacks. */
+const maxResyncs = 3;
+
+/** A failure that may pass by itself: no connection, or a time limit. */
+function isPassingFailure(error: unknown): boolean {
+  return isPlatformError(error, 'network') || isPlatformError(error, 'timeout');
+}
+
+/** Statuses that say "not now" rather than "no". */
+function isPassingStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** The `nextChunk` of a chunk refusal: the first chunk the instance lacks. */
+function nextChunkOf(answer: ApiAnswer): number | null {
+  if (answer.json === undefined || !isJsonObject(answer.json)) return null;
+  const next = member(answer.json, 'nextChunk');
+  return typeof next === 'number' && Number.isSafeInteger(next) && next >= 0 ? next : null;
+}
+
+/** A refusal's `message` when the answer is a JSON object carrying a non-empty one. */
+function refusalMessage(answer: ApiAnswer): string | null {
+  if (answer.json === undefined || !isJsonObject(answer.json)) return null;
+  const message = textMember(answer.json, 'message');
+  return message !== null && message !== '' ? message : null;
+}
+
+function withMessage(prefix: string, message: string | null): string {
+  return message === null ? prefix : `${prefix}: ${message}`;
+}
+
+/** An answer with nothing in it: no JSON value, or an empty JSON object, and an empty body. */
+function isEmptyAnswer(answer: ApiAnswer): boolean {
+  if (answer.json === undefined) return answer.body.length === 0;
+  return isJsonObject(answer.json) && Object.keys(answer.json).length === 0;
+}
+
+function expirySeconds(stored: readonly unknown[], index: number): number | null {
+  const entry = Number.isInteger(index) && index >= 0 ? stored[index] : undefined;
+  if (entry === undefined || !isJsonObject(entry)) return null;
+  const seconds = member(entry, 'inSeconds');
+  return typeof seconds === 'number' && Number.isSafeInteger(seconds) ? seconds : null;
+}
+
+/**
+ * One send under way: the page, whether its dialog is open, and the one way a step ends the
+ * send. A step that has ended it resolves null; the caller then returns at once.
+ */
+class SendRun {
+  dialogOpen = false;
+  /** True for a send taken up again with "Reprendre". */
+  resumed = false;
+  /** Where the send stands, for a "Reprendre" after a passing fault; null outside the files. */
+  place: Omit<SendResumePoint, 'chunks' | 'chunk'> | null = null;
+  /** Files of this send already complete on the instance, with their records. */
+  readonly sent: Array<{ shareKey: string; deleteKey: string }> = [];
+  /** Bytes of the whole send, and of the files finished before the current one. */
+  totalBytes = 0;
+  bytesBefore = 0;
+
+  constructor(readonly context: SendContext & { original: SendContext }) {}
+
+  get page(): SendPageHandle {
+    return this.context.page;
+  }
+
+  get gone(): boolean {
+    return !this.context.page.mounted;
+  }
+
+  get cancelled(): boolean {
+    return this.context.signal?.aborted === true;
+  }
+
+  /**
+   * Shows the message and closes the dialog; nothing once the page is gone. Once the user has
+   * cancelled, whatever failed on the way (the aborted request) ends as the cancellation.
+   */
+  end(text: string, resume: SendResumePoint | null = null): null {
+    if (this.gone) return null;
+    if (this.cancelled) this.page.showMessage(sendCancelledMessage);
+    else if (resume === null) this.page.showMessage(text);
+    else {
+      const { context } = this;
+      this.page.showMessage(text, {
+        label: 'Reprendre',
+        run: () => {
+          const signal = context.page.runSignal?.();
+          const { original } = context;
+          void resumeSend(signal === undefined ? original : { ...original, signal }, resume);
+        },
+      });
+    }
+    if (this.dialogOpen) this.closeDialog();
+    return null;
+  }
+
+  openDialog(): void {
+    this.page.progress.set(initialProgressState());
+    this.page.openProgress();
+    this.dialogOpen = true;
+  }
+
+  closeDialog(): void {
+    this.page.closeProgress();
+    this.dialogOpen = false;
+  }
+
+  publish(state: ProgressState): void {
+    this.page.progress.publish(state);
+  }
+
+  /** What the whole send has moved once `inFile` bytes of the current file are up. */
+  overall(inFile: number): TransferTally {
+    return { done: this.bytesBefore + inFile, total: this.totalBytes };
+  }
+
+  /**
+   * One awaited step: a failure is logged and ends the send with `failure`'s message; null
+   * too when the page has gone meanwhile.
+   */
+  async step<T>(
+    work: () => Promise<T>,
+    logText: string,
+    failure: (error: unknown) => string,
+  ): Promise<T | null> {
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      this.context.platform.log.debug(logText, error);
+      return this.end(failure(error));
+    }
+    if (this.cancelled) return this.end(sendCancelledMessage);
+    return this.gone ? null : value;
+  }
+}
+
+/** The settings a send reads, once, at its start. */
+interface SendSettings {
+  disableHistory: boolean;
+  copyUrlAfterSend: boolean;
+  webInstanceUrl: string;
+  apiInstanceUrl: string;
+  expireTimes: unknown[];
+}
+
+function readSendSettings(store: SettingsStore): SendSettings {
+  return {
+    disableHistory: readSetting(store, 'disableHistory'),
+    copyUrlAfterSend: readSetting(store, 'copyUrlAfterSend'),
+    webInstanceUrl: readSetting(store, 'webInstanceUrl'),
+    apiInstanceUrl: readSetting(store, 'apiInstanceUrl'),
+    expireTimes: readSetting(store, 'recommendedExpireTimes'),
+  };
+}
+
+/** Where and how this send goes. */
+interface SendTarget {
+  /** The API base, without its trailing "/". */
+  apiBase: string;
+  client: InstanceClient;
+  password: string | null;
+  expiretime: number;
+  linkOf(shareKey: string): string;
+}
+
+/** The connection and the expiry, checked before the dialog opens. */
+async function prepareTarget(
+  run: SendRun,
+  settings: SendSettings,
+  input: SendInput,
+): Promise<SendTarget | null> {
+  const { store, platform } = run.context;
+  const { apiInstanceUrl, webInstanceUrl } = settings;
+  if (apiInstanceUrl.length < 8 || !apiInstanceUrl.startsWith('http')) {
+    return run.end('Vous devez vous authentifier depuis les réglages');
+  }
+  const password = await store.getSecret('apiInstancePassword');
+  if (run.gone) return null;
+  const expiretime = expirySeconds(settings.expireTimes, input.expiryIndex);
+  if (expiretime === null) {
+    return run.end(
+      "Aucune durée d'expiration n'est disponible, reconnectez-vous à l'instance depuis les réglages",
+    );
+  }
+  return {
+    apiBase: apiBaseOf(apiInstanceUrl),
+    client: createSendClient(platform, password ?? ''),
+    password,
+    expiretime,
+    linkOf: (shareKey) => transferLink(webInstanceUrl, shareKey),
+  };
+}
+
+interface InstanceLimits {
+  fileMaxSize: number;
+  maxTransfersInMerge: number;
+}
+
+/**
+ * The instance's limits, fresh for every send. An instance that now asks for a password none
+ * is stored for loses its connection: the user connects again.
+ */
+async function requestLimits(run: SendRun, target: SendTarget): Promise<InstanceLimits | null> {
+  const { store, platform } = run.context;
+  const facts = await run.step(
+    () => requestInstanceFacts(target.client, target.apiBase),
+    'instance request failed',
+    () => "Impossible de se connecter à l'instance",
+  );
+  if (facts === null) return null;
+  if (facts.status !== 200) return run.end(`L'instance a retourné une erreur HTTP ${facts.status}`);
+  const factsJson = facts.json;
+  if (factsJson === undefined || !isJsonObject(factsJson)) {
+    return run.end(`Impossible de se connecter à l'instance : ${unexpectedAnswer}`);
+  }
+  if (
+    member(factsJson, 'requirePassword') === true &&
+    (target.password === null || target.password === '')
+  ) {
+    run.page.showMessage(
+      'Cette instance requiert un mot de passe, veuillez vous reauthentifier depuis les réglages',
+    );
+    removeSetting(store, 'apiInstanceUrl');
+    run.closeDialog();
+    await store
+      .removeSecret('apiInstancePassword')
+      .catch((error: unknown) => platform.log.debug('stored password not removed', error));
+    return null;
+  }
+  const fileMaxSize = member(factsJson, 'fileMaxSize');
+  const maxTransfersInMerge = member(factsJson, 'maxTransfersInMerge');
+  if (typeof fileMaxSize !== 'number' || typeof maxTransfersInMerge !== 'number') {
+    return run.end(`Impossible de se connecter à l'instance : ${unexpectedAnswer}`);
+  }
+  return { fileMaxSize, maxTransfersInMerge };
+}
+
+/** A chosen file with its name and length, checked against the limits. */
+interface CheckedFile {
+  path: string;
+  name: string;
+  length: number;
+}
+
+/** Every limit, before the first byte goes up. */
+async function checkFiles(
+  run: SendRun,
+  chosen: readonly ChosenFile[],
+  limits: InstanceLimits,
+): Promise<CheckedFile[] | null> {
+  const { files } = run.context.platform;
+  if (limits.maxTransfersInMerge < chosen.length) {
+    return run.end(`Vous ne pouvez pas envoyer plus de ${limits.maxTransfersInMerge} fichiers`);
+  }
+  const checked: CheckedFile[] = [];
+  for (const file of chosen) {
+    const name = nameOf(file);
+    const length = await run.step(
+      () => files.length(file.path),
+      'file length unreadable',
+      () => `Impossible de lire le fichier ${name}`,
+    );
+    if (length === null) return null;
+    if (length > limits.fileMaxSize)
+      return run.end(`Un des fichiers dépasse la limite de ${formatBytes(limits.fileMaxSize)}`);
+    if (length === 0) return run.end("Impossible d'envoyer un fichier de 0 octet");
+    checked.push({ path: file.path, name, length });
+  }
+  return checked;
+}
+
+/** The create request and its chunk plan. */
+async function createTransfer(
+  run: SendRun,
+  target: SendTarget,
+  file: CheckedFile,
+  sharekey: string | null,
+): Promise<PlannedChunk[] | null> {
+  const created = await run.step(
+    () =>
+      requestCreate(target.client, target.apiBase, {
+        filename: file.name,
+        filesize: file.length,
+        sharekey,
+        expiretime: target.expiretime,
+      }),
+    'create request failed',
+    (error) => `Impossible de créer un transfert : ${errorText(error)}`,
+  );
+  if (created === null) return null;
+  if (created.status !== 200 || refusalMessage(created) !== null) {
+    return run.end(withMessage('Impossible de créer un transfert', refusalMessage(created)));
+  }
+  const plan = readChunkPlan(created.json, file.length);
+  if (!plan.ok) return run.end(`Impossible de créer un transfert : ${plan.reason}`);
+  return plan.chunks;
+}
+
+/**
+ * The chunks of one file in order, each through a temporary copy when there are several. Resolves
+ * the last chunk's answer, the only one that describes the transfer: an earlier non-empty one
+ * would otherwise record the same file twice.
+ */
+async function uploadChunks(
+  run: SendRun,
+  target: SendTarget,
+  file: CheckedFile,
+  chunks: readonly PlannedChunk[],
+  temporaryDir: string,
+  from = 0,
+): Promise<ApiAnswer | null> {
+  const { files, log } = run.context.platform;
+  const title = limitStringSize(file.name);
+  const n = chunks.length;
+  const detailOf = (j: number, sent: number) =>
+    `${j + 1}/${n} chunks ― ${formatBytes(sent)}/${formatBytes(file.length)}`;
+  const failure = (error: unknown) => `Impossible de gérer le transfert : ${errorText(error)}`;
+  const resumeAt = (j: number): SendResumePoint | null =>
+    run.place === null ? null : { ...run.place, chunks: [...chunks], chunk: j };
+
+  let last: ApiAnswer | null = null;
+  let resyncs = 0;
+  let firstSent = true;
+  for (let j = from; j < n; j += 1) {
+    const chunk = chunks[j];
+    if (chunk === undefined) break;
+    const temporary = n > 1 ? chunkFilePath(temporaryDir, file.name, j) : null;
+    let answer: ApiAnswer | null;
+    let broken: unknown = null;
+    try {
+      if (temporary !== null) {
+        run.publish({ ...run.page.progress.current, detail: 'Tronquage temporaire du fichier...' });
+        const written = await run.step(
+          () => writeChunkFile(files, file.path, chunk.offset, chunk.size, temporary),
+          'chunk file not written',
+          failure,
+        );
+        if (written === null) return null;
+      }
+      answer = await uploadChunk(target.client, target.apiBase, chunk.uploadPath, {
+        filePath: temporary ?? file.path,
+        fileName: file.name,
+        sendTimeoutMs: chunkSendTimeoutMs,
+        onProgress: (sent) => {
+          if (run.gone) return;
+          const done = Math.min(chunk.offset + sent, file.length);
+          run.publish({
+            title,
+            fraction: done / file.length,
+            detail: detailOf(j, done),
+            overall: run.overall(done),
+          });
+        },
+      }).catch((error: unknown) => {
+        broken = error;
+        return null;
+      });
+    } finally {
+      // The copy is never needed again, whatever happened to its upload.
+      if (temporary !== null)
+        await files
+          .delete(temporary)
+          .catch((error: unknown) => log.debug('chunk file kept', error));
+    }
+    if (answer === null) {
+      log.debug('chunk upload failed', broken);
+      if (run.cancelled) return run.end(sendCancelledMessage);
+      return run.end(failure(broken), isPassingFailure(broken) ? resumeAt(j) : null);
+    }
+    if (run.cancelled) return run.end(sendCancelledMessage);
+    if (run.gone) return null;
+    const resumedHere = run.resumed && firstSent;
+    firstSent = false;
+    // The instance holds fewer chunks than acknowledged: go back to the first one it lacks.
+    const lacking = answer.status === 409 ? nextChunkOf(answer) : null;
+    if (lacking !== null && lacking < j && resyncs < maxResyncs) {
+      resyncs += 1;
+      j = lacking - 1;
+      continue;
+    }
+    const refusal = isEmptyAnswer(answer) ? null : refusalMessage(answer);
+    if (resumedHere && answer.status === 404) {
+      return run.end(
+        withMessage(
+          "Impossible de reprendre l'envoi, l'instance ne connaît plus ce fichier : envoyez-le à nouveau",
+          null,
+        ),
+      );
+    }
+    if (answer.status !== 200 || refusal !== null) {
+      return run.end(
+        withMessage('Impossible de gérer le transfert', refusal),
+        isPassingStatus(answer.status) ? resumeAt(j) : null,
+      );
+    }
+    const offset = chunk.offset + chunk.size;
+    run.publish({
+      title,
+      fraction: offset / file.length,
+      detail: detailOf(j, offset),
+      overall: run.overall(offset),
+    });
+    if (j === n - 1) last = answer;
+  }
+  return last;
+}
+
+/** One file sent: create, chunks, history record. Resolves its share key. */
+async function sendFile(
+  run: SendRun,
+  target: SendTarget,
+  settings: SendSettings,
+  file: CheckedFile,
+  sharekey: string | null,
+  temporaryDir: string,
+  resumeFrom?: { chunks: readonly PlannedChunk[]; chunk: number },
+): Promise<string | null> {
+  const { store, platform } = run.context;
+  const chunks = resumeFrom?.chunks ?? (await createTransfer(run, target, file, sharekey));
+  if (chunks === null) return null;
+  const result = await uploadChunks(run, target, file, chunks, temporaryDir, resumeFrom?.chunk);
+  if (result === null) return null;
+
+  const resultJson = isJsonObject(result?.json) ? result.json : null;
+  const shareKey = resultJson === null ? null : textMember(resultJson, 'shareKey');
+  if (resultJson === null || shareKey === null || shareKey === '') {
+    return run.end(
+      "Impossible de gérer le transfert : l'instance n'a pas renvoyé de clé de partage",
+    );
+  }
+  run.publish({
+    title: limitStringSize(file.name),
+    fraction: 1,
+    detail: 'Finalisation...',
+    overall: run.overall(file.length),
+  });
+  run.sent.push({ shareKey, deleteKey: textMember(resultJson, 'deleteKey') ?? '' });
+  if (!settings.disableHistory) {
+    appendHistoryRecord(store, {
+      date: historyDate(platform.clock.now()),
+      filename: file.name,
+      filesize: file.length,
+      expiretime: target.expiretime,
+      filetype: textMember(resultJson, 'fileType'),
+      access: target.linkOf(shareKey),
+      deletekey: textMember(resultJson, 'deleteKey') ?? '',
+      sharekey: shareKey,
+      apiurl: target.apiBase,
+    });
+  }
+  return shareKey;
+}
+
+/** Several files become one group; resolves the group's share key. */
+async function mergeGroup(
+  run: SendRun,
+  target: SendTarget,
+  shareKeys: readonly string[],
+  wanted: string,
+): Promise<string | null> {
+  const merged = await run.step(
+    () =>
+      requestMerge(target.client, target.apiBase, {
+        sharekey: wanted,
+        sharekeys: shareKeys.join(','),
+      }),
+    'merge request failed',
+    (error) => `Impossible de créer un groupe de liens : ${errorText(error)}`,
+  );
+  if (merged === null) return null;
+  const refusal = isEmptyAnswer(merged) ? null : refusalMessage(merged);
+  if (merged.status !== 200 || refusal !== null) {
+    return run.end(withMessage('Impossible de créer un groupe de liens', refusal));
+  }
+  const groupKey =
+    merged.json !== undefined && isJsonObject(merged.json)
+      ? textMember(merged.json, 'shareKey')
+      : null;
+  if (groupKey === null || groupKey === '') {
+    return run.end(`Impossible de créer un groupe de liens : ${unexpectedAnswer}`);
+  }
+  return groupKey;
+}
+
+/** The short form of a link, or the link itself when the shortener gives none. */
+async function shortened(run: SendRun, link: string, wanted: string): Promise<string> {
+  const { platform } = run.context;
+  const short = await shortenLink(platform.http, {
+    link,
+    wanted,
+    userAgent: clientIdentifier(platform.info),
+    log: platform.log,
+  });
+  return short ?? link;
+}
+
+/** The files, one after the other, then the group; resolves the link to hand out. */
+async function sendAll(
+  run: SendRun,
+  target: SendTarget,
+  settings: SendSettings,
+  checked: readonly CheckedFile[],
+  input: SendInput,
+  start?: SendResumePoint,
+): Promise<string | null> {
+  const single = checked.length === 1;
+  const temporaryDir = await run.context.platform.files.temporaryDir();
+  if (run.gone) return null;
+
+  let link = '';
+  const shareKeys: string[] = [...(start?.shareKeys ?? [])];
+  const first = start?.fileIndex ?? 0;
+  run.totalBytes = checked.reduce((sum, file) => sum + file.length, 0);
+  run.bytesBefore = checked.slice(0, first).reduce((sum, file) => sum + file.length, 0);
+  for (let index = first; index < checked.length; index += 1) {
+    const file = checked[index];
+    if (file === undefined) break;
+    run.place = { settings, target, checked, input, fileIndex: index, shareKeys: [...shareKeys] };
+    const sharekey = single ? input.shareKey : null;
+    const resumeFrom = start !== undefined && index === first ? start : undefined;
+    const shareKey = await sendFile(
+      run,
+      target,
+      settings,
+      file,
+      sharekey,
+      temporaryDir,
+      resumeFrom,
+    );
+    if (shareKey === null) return null;
+    run.bytesBefore += file.length;
+    link = target.linkOf(shareKey);
+    if (single && input.shorten) link = await shortened(run, link, input.shareKey);
+    else shareKeys.push(shareKey);
+  }
+  run.place = null;
+  if (checked.length === 1) return link;
+
+  const groupKey = await mergeGroup(run, target, shareKeys, input.shareKey);
+  if (groupKey === null) return null;
+  link = target.linkOf(groupKey);
+  return input.shorten ? shortened(run, link, input.shareKey) : link;
+}
+
+async function runSend(run: SendRun, input: SendInput): Promise<void> {
+  const { store, platform } = run.context;
+  const settings = readSendSettings(store);
+  void platform.haptics.impact('light');
+
+  const target = await prepareTarget(run, settings, input);
+  if (target === null) return;
+  run.openDialog();
+  const limits = await requestLimits(run, target);
+  if (limits === null) return;
+  const checked = await checkFiles(run, input.files, limits);
+  if (checked === null) return;
+  const link = await sendAll(run, target, settings, checked, input);
+  await handOut(run, settings, link);
+}
+
+/** The end of a send that went through: the clipboard, then the result dialog. */
+async function handOut(run: SendRun, settings: SendSettings, link: string | null): Promise<void> {
+  const { platform } = run.context;
+  if (link === null) return;
+  if (run.cancelled) {
+    run.end(sendCancelledMessage);
+    return;
+  }
+
+  if (link !== '' && settings.copyUrlAfterSend) {
+    await platform.clipboard
+      .writeText(link)
+      .catch((error: unknown) => platform.log.debug('clipboard not written', error));
+  }
+  if (run.gone) return;
+  run.closeDialog();
+  void platform.haptics.impact('heavy');
+  run.page.showResult(link);
+}
+
+/**
+ * Runs one send. Never rejects: every failure ends with one message on the page and the
+ * progress dialog closed; once the page is gone the action ends without touching it.
+ */
+export async function sendAction(context: SendContext, input: SendInput): Promise<void> {
+  const run = startRun(context);
+  try {
+    await runSend(run, input);
+  } catch (error) {
+    context.platform.log.debug('send action failed', error);
+    run.end(`L'envoi a échoué : ${errorText(error)}`);
+  }
+  if (run.cancelled) await withdrawSentFiles(context, run.sent);
+}
+
+/** The run of a send, its requests stoppable through the context's signal. */
+function startRun(context: SendContext): SendRun {
+  const { signal } = context;
+  const platform =
+    signal === undefined
+      ? context.platform
+      : { ...context.platform, http: abortableHttp(context.platform.http, signal) };
+  return new SendRun({ ...context, platform, original: context });
+}
+
+/**
+ * Where a send broken by a fault that may pass (no connection, a time limit, 408, 429, 5xx)
+ * goes on from: the same plan and share key, from the first chunk the instance has not
+ * acknowledged.
+ */
+export interface SendResumePoint {
+  settings: SendSettings;
+  target: SendTarget;
+  checked: readonly CheckedFile[];
+  input: SendInput;
+  fileIndex: number;
+  /** Share keys of the files of a group already sent. */
+  shareKeys: readonly string[];
+  chunks: readonly PlannedChunk[];
+  chunk: number;
+}
+
+/**
+ * "Reprendre": the send goes on where it broke, without asking for a new plan. Chunks the
+ * instance acknowledged are not sent again; the one that broke is, and the instance takes a
+ * chunk it already holds whole as the same chunk. Ends as a send does.
+ */
+export async function resumeSend(context: SendContext, point: SendResumePoint): Promise<void> {
+  const run = startRun(context);
+  run.resumed = true;
+  try {
+    if (run.gone) return;
+    void context.platform.haptics.impact('light');
+    run.openDialog();
+    const link = await sendAll(
+      run,
+      point.target,
+      point.settings,
+      point.checked,
+      point.input,
+      point,
+    );
+    await handOut(run, point.settings, link);
+  } catch (error) {
+    context.platform.log.debug('resumed send failed', error);
+    run.end(`L'envoi a échoué : ${errorText(error)}`);
+  }
+  if (run.cancelled) await withdrawSentFiles(context, run.sent);
+}
+
+/**
+ * A cancelled send hands out no link, so the files it finished are deleted again and their
+ * records dropped. A file the instance would not delete keeps its record: its delete key is
+ * the only way left to remove it.
+ */
+async function withdrawSentFiles(
+  context: SendContext,
+  sent: ReadonlyArray<{ shareKey: string; deleteKey: string }>,
+): Promise<void> {
+  const { store, platform } = context;
+  const apiBase = apiBaseOf(readSetting(store, 'apiInstanceUrl'));
+  for (const file of sent) {
+    const deleted = await requestDelete(sharedDownloadClient(platform), apiBase, {
+      sharekey: file.shareKey,
+      deletekey: file.deleteKey,
+    }).then(
+      (answer) => answer.status === 200,
+      (error: unknown) => {
+        platform.log.debug('cancelled file not deleted', error);
+        return false;
+      },
+    );
+    if (!deleted) continue;
+    const index = readHistory(store).findIndex(
+      (record) => record.sharekey === file.shareKey && record.deletekey === file.deleteKey,
+    );
+    if (index >= 0) removeHistoryRecord(store, index);
+  }
+}

@@ -1,8 +1,0 @@
-import type { ClockPort } from '../ports.ts';
-
-export function createWebClock(): ClockPort {
-  return {
-    now: () => new Date(),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  };
-}
