@@ -7,7 +7,13 @@ import { executablePath } from '../playwright.config.ts';
 import { serveStatic, type StaticServer } from '../scripts/static_server.ts';
 import { hosts } from '../src/core/config/services.ts';
 import { cobaltStream, startCobaltFake } from '../test/fakes/cobalt_fake.ts';
-import { cobaltTunnel, startCurrentCobaltFake } from '../test/fakes/cobalt_current_fake.ts';
+import { cobaltMediaHost } from '../test/fakes/cobalt_fake.ts';
+import {
+  cobaltDirect,
+  cobaltError,
+  cobaltTunnel,
+  startCurrentCobaltFake,
+} from '../test/fakes/cobalt_current_fake.ts';
 import { fileContent, type ServiceFake } from '../test/fakes/service_fake.ts';
 import {
   alertDialog,
@@ -31,6 +37,14 @@ const keyWanted = "Le serveur cobalt demande une clé d'API : ajoutez-la dans le
 let served: StaticServer;
 let legacy: ServiceFake;
 let current: ServiceFake;
+/** A server of today open to all, whose redirects lead to the media host. */
+let open: ServiceFake;
+const openHost = 'medias.exemple.fr';
+const openLinks = {
+  redirect: 'https://x.com/u/status/5',
+  picker: 'https://www.instagram.com/p/album',
+  tooLong: 'https://www.youtube.com/watch?v=longue',
+};
 let browser: Browser;
 
 test.beforeAll(async () => {
@@ -41,9 +55,20 @@ test.beforeAll(async () => {
     apiKeys: [key],
     answers: { [newLink]: cobaltTunnel(ownHost, 'nouvelle', 'nouvelle vidéo.webm') },
   });
+  open = await startCurrentCobaltFake({
+    host: openHost,
+    version: '11.0.2',
+    answers: {
+      [openLinks.redirect]: cobaltDirect('photo', 'photo.jpg'),
+      [openLinks.picker]: { json: { status: 'picker', picker: [{ type: 'photo', url: 'x' }] } },
+      [openLinks.tooLong]: cobaltError('error.api.content.too_long', 400, { limit: 180 }),
+    },
+  });
   const rules = [
     `MAP ${hosts.cobalt} 127.0.0.1:${legacy.port}`,
     `MAP ${ownHost} 127.0.0.1:${current.port}`,
+    `MAP ${openHost} 127.0.0.1:${open.port}`,
+    `MAP ${cobaltMediaHost} 127.0.0.1:${open.port}`,
   ].join(', ');
   browser = await chromium.launch({
     executablePath,
@@ -53,7 +78,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  await Promise.all([served?.close(), legacy?.close(), current?.close()]);
+  await Promise.all([served?.close(), legacy?.close(), current?.close(), open?.close()]);
 });
 
 /** A fresh phone-sized page of the app with its stand-in download folder. */
@@ -134,6 +159,12 @@ test("the user's own server of today: refused until its key is set in Réglages,
     .toMatchObject({ cobaltServerUrl: `https://${ownHost}/` });
   expect(JSON.stringify(await readStoreFile(page))).not.toContain(key);
 
+  // kept across a restart
+  await page.reload();
+  await goTo(page, 'Réglages');
+  await expect(row(page, "Clé d'API cobalt").locator('ion-note')).toHaveText('Enregistrée');
+  await expect(row(page, 'Serveur cobalt').locator('ion-note')).toHaveText(ownHost);
+
   await fetchMedia(page, newLink, false);
   await expectSnackBar(page, 'Le fichier a été téléchargé');
   expect(await readDownloads(page)).toEqual({
@@ -162,5 +193,27 @@ test("the user's own server of today: refused until its key is set in Réglages,
   await expectSnackBar(page, 'Les réglages ont été effacées');
   await expect(row(page, 'Serveur cobalt').locator('ion-note')).toHaveText('Par défaut');
   await expect(row(page, "Clé d'API cobalt").locator('ion-note')).toHaveText('Aucune');
+  // read again from the store and the secure storage
+  await page.reload();
+  await goTo(page, 'Réglages');
+  await expect(row(page, 'Serveur cobalt').locator('ion-note')).toHaveText('Par défaut');
+  await expect(row(page, "Clé d'API cobalt").locator('ion-note')).toHaveText('Aucune');
+  await page.context().close();
+});
+
+test('a server of today: a redirect is saved, a picker and an error code are said in French', async () => {
+  const page = await freshPage();
+  await goTo(page, 'Réglages');
+  await row(page, 'Serveur cobalt').click();
+  await answerPrompt(page, 'Serveur cobalt', `https://${openHost}/`);
+  await expectSnackBar(page, 'Serveur cobalt enregistré (version 11.0.2)');
+  await fetchMedia(page, openLinks.redirect, true);
+  await expectSnackBar(page, 'Le fichier a été téléchargé');
+  expect(await readDownloads(page)).toEqual({ 'photo.jpg': fileContent('photo') });
+  await fetchMedia(page, openLinks.picker, false);
+  await expectSnackBar(page, 'Velto ne supporte pas les liens avec plusieurs médias');
+  await fetchMedia(page, openLinks.tooLong, false);
+  await expectSnackBar(page, 'Ce média est trop long pour le serveur cobalt');
+  expect(await readDownloads(page)).toEqual({ 'photo.jpg': fileContent('photo') });
   await page.context().close();
 });
