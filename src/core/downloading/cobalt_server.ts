@@ -60,7 +60,10 @@ export function checkedCobaltAddress(text: string): string | AddressRefusal {
 }
 
 /** The `Authorization` value for the stored key, or null without one. Never logged. */
-export async function cobaltAuthorization(store: SettingsStore, platform: Platform) {
+export async function cobaltAuthorization(
+  store: SettingsStore,
+  platform: Platform,
+): Promise<string | null> {
   const key = await store.getSecret('cobaltApiKey').catch((error: unknown) => {
     platform.log.debug('cobalt: stored API key unreadable', error);
     return null;
