@@ -19,6 +19,12 @@ async function choose(page: Page, title: string, choice: string): Promise<void> 
   await expect(menu(page, title)).toHaveJSProperty('value', choice);
 }
 
+/** The status report: the instance's sections exactly, then the build's cobalt server. */
+const statusText = (instance: string) =>
+  new RegExp(
+    `^${instance.replace(/[()]/g, '\\$&')}\n\nServeur cobalt :\n▶️ https://co\\.wuk\\.sh/\n▶️ .+$`,
+  );
+
 const navIcon = (page: Page, label: string) =>
   page.getByRole('tab', { name: label }).locator('.indicator > *');
 
@@ -80,7 +86,7 @@ test.describe('settings', () => {
     const status = alertDialog(page);
     await expect(status.locator('.alert-title')).toHaveText("État de l'instance");
     await expect(status.locator('.alert-message')).toHaveText(
-      'Client WEB :\n▶️ Non configuré\n\nAPI :\n▶️ Non configuré',
+      statusText('Client WEB :\n▶️ Non configuré\n\nAPI :\n▶️ Non configuré'),
     );
     await status.getByRole('button', { name: 'Fermer' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -96,7 +102,7 @@ test.describe('settings', () => {
     await alertDialog(page).getByRole('button', { name: 'Fermer' }).click();
     await expect(alertDialog(page).locator('.alert-title')).toHaveText("État de l'instance");
     await expect(alertDialog(page).locator('.alert-message')).toHaveText(
-      'Client WEB :\n▶️ Accessible (HTTP 200)\n\nAPI :\n▶️ Accessible (HTTP 200)',
+      statusText('Client WEB :\n▶️ Accessible (HTTP 200)\n\nAPI :\n▶️ Accessible (HTTP 200)'),
     );
     await alertDialog(page).getByRole('button', { name: 'Fermer' }).click();
   });

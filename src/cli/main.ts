@@ -156,6 +156,19 @@ export async function runCli(
       await start({ ...options, download }, (session) => getCommand(session, texts));
     });
 
+  command(
+    'cobalt [adresse]',
+    "Choisir le serveur cobalt des liens de médias (https ; sans adresse : l'afficher)",
+  )
+    .option('--key', "Lire la clé d'API du serveur (masquée) ; vide : l'effacer")
+    .option('--clear', "Revenir au serveur de l'appli, sans clé d'API")
+    .action(
+      async (address: string | undefined, options: Common & { key?: boolean; clear?: boolean }) => {
+        const { cobaltCommand } = await import('./cobalt_command.ts');
+        await start(options, (session) => cobaltCommand(session, address, options));
+      },
+    );
+
   const stored = () => import('./store_commands.ts');
   command('history', 'Lister les précédents envois').action(async (options: Common) => {
     const { historyCommand } = await stored();

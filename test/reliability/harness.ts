@@ -22,6 +22,7 @@ import {
 import { startDownload } from '../../src/core/downloading/start_download.ts';
 import {
   capturedLog,
+  knownCobaltKey,
   knownPassword,
   knownSmashToken,
   leaksIn,
@@ -70,6 +71,7 @@ export async function startSuiteRun(options: SuiteRunOptions = {}): Promise<Suit
   await store.load();
   await store.putSecret('apiInstancePassword', knownPassword);
   await store.putSecret('smashToken', knownSmashToken);
+  await store.putSecret('cobaltApiKey', knownCobaltKey);
   store.put('smashTokenExpiration', new Date(Date.now() + 24 * 3600_000).toISOString());
   store.put('warnedAboutThirdPartyService', true);
   const downloadDir = await platform.files.downloadDir();

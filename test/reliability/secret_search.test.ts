@@ -2,7 +2,7 @@
 // the secrets row would hold by default.
 
 import { describe, expect, test } from 'vitest';
-import { knownPassword, knownSmashToken, leaksIn } from './secrets.ts';
+import { knownCobaltKey, knownPassword, knownSmashToken, leaksIn } from './secrets.ts';
 
 const embeddings: Array<[string, (secret: string) => string]> = [
   ['plain', (secret) => `x ${secret} y`],
@@ -18,9 +18,10 @@ const embeddings: Array<[string, (secret: string) => string]> = [
 ];
 
 describe('the search for known secrets', () => {
-  test.each(embeddings)('finds both secrets %s', (_name, embed) => {
+  test.each(embeddings)('finds every secret %s', (_name, embed) => {
     expect(leaksIn(embed(knownPassword))).toEqual(['password']);
     expect(leaksIn(Buffer.from(embed(knownSmashToken)))).toEqual(['Smash token']);
+    expect(leaksIn(embed(`Api-Key ${knownCobaltKey}`))).toEqual(['cobalt key']);
   });
 
   test('finds the Smash token without its type, and nothing in unrelated text', () => {

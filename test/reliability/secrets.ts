@@ -8,6 +8,8 @@ import { inspect } from 'node:util';
 export const knownPassword = 'Mot-de-passe connu: ç@/+=?& 7f3a9c';
 /** The complete Authorization value stored for Smash. */
 export const knownSmashToken = 'Bearer jeton-connu-5e1d8b2c4a6f0e97';
+/** The cobalt API key, as cobalt hands them out. */
+export const knownCobaltKey = 'c0ba17e5-9d2a-4f6b-8e1c-7a3d5b9f2e04';
 
 /** The forms of a secret that must never appear. */
 function formsOf(secret: string): string[] {
@@ -36,7 +38,13 @@ function formsOf(secret: string): string[] {
   return [...forms].filter((form) => form.length >= 12);
 }
 
-const forms = [knownPassword, knownSmashToken].flatMap((secret) =>
+const secretNames = new Map([
+  [knownPassword, 'password'],
+  [knownSmashToken, 'Smash token'],
+  [knownCobaltKey, 'cobalt key'],
+]);
+
+const forms = [...secretNames.keys()].flatMap((secret) =>
   formsOf(secret).map((form) => ({ secret, form })),
 );
 
@@ -46,8 +54,7 @@ export function leaksIn(content: string | Uint8Array): string[] {
   const utf8 = typeof content === 'string' ? content : Buffer.from(content).toString('utf8');
   const found = new Set<string>();
   for (const { secret, form } of forms) {
-    if (text.includes(form) || utf8.includes(form))
-      found.add(secret === knownPassword ? 'password' : 'Smash token');
+    if (text.includes(form) || utf8.includes(form)) found.add(secretNames.get(secret) ?? secret);
   }
   return [...found];
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,19 +21,36 @@ import {
   savedInstanceReport,
 } from './instance_check.ts';
 import { scriptedPage } from '../../../test/support/scripted_page.ts';
+import { startCurrentCobaltFake } from '../../../test/fakes/cobalt_current_fake.ts';
+import { requestLine, type ServiceFake } from '../../../test/fakes/service_fake.ts';
 
 let root: string;
 let platform: NodePlatform;
 let store: SettingsStore;
 let odd: OddInstance | undefined;
+/** The build's cobalt server, which every check asks too. */
+let cobalt: ServiceFake;
+const cobaltAnswered = 'https://co.wuk.sh/ | Accessible, version 10.5.4 (HTTP 200)';
+
+beforeAll(async () => {
+  cobalt = await startCurrentCobaltFake({ answers: {} });
+});
+afterAll(() => cobalt.close());
 
 async function begin(overrides?: NodePlatformOptions['overrides']): Promise<void> {
-  platform = createNodePlatform({ root, ...(overrides === undefined ? {} : { overrides }) });
+  platform = createNodePlatform({
+    root,
+    routes: cobalt.routes,
+    ca: cobalt.ca,
+    ...(overrides === undefined ? {} : { overrides }),
+  });
   store = new SettingsStore({ files: platform.files, secrets: platform.secrets });
   await store.load();
 }
 
 beforeEach(async () => {
+  cobalt.requests.length = 0;
+  cobalt.override = null;
   root = await mkdtemp(join(tmpdir(), 'velto-check-'));
   await begin();
 });
@@ -122,13 +139,45 @@ describe('saved-facts report', () => {
 });
 
 describe('probe and status report', () => {
-  it('sends nothing when nothing is stored', async () => {
+  it('asks only the cobalt server when nothing is stored', async () => {
     const result = await probeInstance(store, platform);
-    expect(result).toEqual({ apiStatus: 0, webStatus: 0 });
+    expect(cobalt.requests.map(requestLine)).toEqual(['GET co.wuk.sh/']);
+    expect(result).toEqual({
+      apiStatus: 0,
+      webStatus: 0,
+      cobalt: { status: 200, version: '10.5.4' },
+    });
     expect(instanceStatusReport(result, store)).toEqual([
       'Client WEB :\n▶️ Non configuré',
       '\nAPI :\n▶️ Non configuré',
+      '\nServeur cobalt :\n▶️ https://co.wuk.sh/\n▶️ Accessible, version 10.5.4 (HTTP 200)',
     ]);
+  });
+
+  it.each([
+    {
+      name: 'an old-API server whose GET / is no JSON',
+      reply: { status: 404, body: 'Cannot GET /' },
+      line: 'Répond, version inconnue (HTTP 404)',
+    },
+    {
+      name: 'a page that is no cobalt',
+      reply: { json: { bonjour: true } },
+      line: 'Accessible, version inconnue (HTTP 200)',
+    },
+    {
+      name: 'a server that does not answer',
+      reply: { drop: true },
+      line: 'Non disponible (HTTP impossible à déterminer)',
+    },
+  ])('reports the cobalt server of the user: $name', async ({ reply, line }) => {
+    cobalt.override = () => reply;
+    store.put('cobaltServerUrl', 'https://co.wuk.sh/medias/');
+    const result = await probeInstance(store, platform);
+    expect(cobalt.requests.map(requestLine)).toEqual(['GET co.wuk.sh/medias/']);
+    expect(values(instanceStatusReport(result, store))[2]).toBe(
+      `https://co.wuk.sh/medias/ | ${line}`,
+    );
   });
 
   it.each([
@@ -149,16 +198,21 @@ describe('probe and status report', () => {
     const result = await probeInstance(store, platform, 300);
     expect(odd.requests.map((request) => request.path)).toEqual(['/api/instance']);
     expect(odd.requests[0]?.headers['user-agent']).toBeUndefined();
-    expect(values(instanceStatusReport(result, store))).toEqual(['Non configuré', line]);
+    expect(values(instanceStatusReport(result, store))).toEqual([
+      'Non configuré',
+      line,
+      cobaltAnswered,
+    ]);
   });
 
   it('reports an unreachable web client as undetermined', async () => {
     store.put('webInstanceUrl', 'http://127.0.0.1:1/');
     const result = await probeInstance(store, platform);
-    expect(result).toEqual({ apiStatus: 0, webStatus: 0 });
+    expect(result).toMatchObject({ apiStatus: 0, webStatus: 0 });
     expect(values(instanceStatusReport(result, store))).toEqual([
       'Non disponible (HTTP impossible à déterminer)',
       'Non configuré',
+      cobaltAnswered,
     ]);
   });
 });
@@ -221,15 +275,19 @@ describe('a whole run against a freshly started local instance', () => {
         '1 heure (value: 3600) | 1 semaine (value: semaine)',
       ]);
       const result = await probeInstance(store, platform);
-      expect(result).toEqual({ apiStatus: 200, webStatus: 200 });
+      expect(result).toMatchObject({ apiStatus: 200, webStatus: 200 });
       expect(values(instanceStatusReport(result, store))).toEqual([
         'Accessible (HTTP 200)',
         'Accessible (HTTP 200)',
+        cobaltAnswered,
       ]);
 
       // A chunk file left behind by a failed send.
       const temporary = await platform.files.temporaryDir();
       await writeFile(join(temporary, 'chunk-3.tmp'), 'left over');
+      // and the user's own cobalt server with its key
+      store.put('cobaltServerUrl', 'https://cobalt.exemple.fr/');
+      await store.putSecret('cobaltApiKey', '3f2a9c1e-7b4d-4e8f-a6c5-0d9e8b7a6f51');
 
       expect(await resetSettings(store, platform)).toEqual(['Vous êtes maintenant déconnecté']);
       await store.flush();
@@ -238,10 +296,12 @@ describe('a whole run against a freshly started local instance', () => {
         'apiInstanceUrl',
         'requirePassword',
         'recommendedExpireTimes',
+        'cobaltServerUrl',
       ]) {
         expect(store.get(key)).toBeUndefined();
       }
       expect(await store.getSecret('apiInstancePassword')).toBeNull();
+      expect(await store.getSecret('cobaltApiKey')).toBeNull();
       expect(await readdir(temporary)).toEqual([]);
       const documents = await platform.files.documentsDir();
       expect(JSON.parse(await readFile(join(documents, 'settings.json'), 'utf8'))).toEqual({});

@@ -1,6 +1,12 @@
 // What the settings page's check and reset buttons do, apart from the screen: reports as
 // sections of text, a probe of the instance, and the two ways of forgetting.
 
+import {
+  cobaltServerAddress,
+  requestCobaltFacts,
+  versionText,
+  type CobaltServerFacts,
+} from '../downloading/cobalt_server.ts';
 import type { LogPort, Platform } from '../ports.ts';
 import { removeSetting, storedSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
@@ -15,6 +21,8 @@ export interface ProbeResult {
   /** 0: no status obtained (nothing configured, a failure, or no answer in time). */
   apiStatus: number;
   webStatus: number;
+  /** What the cobalt server's `GET /` told; status 0 when it did not answer. */
+  cobalt: CobaltServerFacts;
 }
 
 function storedText(
@@ -71,7 +79,23 @@ async function probe(platform: Platform, url: string, timeoutMs: number): Promis
   }
 }
 
-/** The API, then the web client, one after the other, each given up after 4 seconds. */
+async function probeCobalt(
+  platform: Platform,
+  server: string,
+  timeoutMs: number,
+): Promise<CobaltServerFacts> {
+  try {
+    return await requestCobaltFacts(platform, server, timeoutMs);
+  } catch (error) {
+    platform.log.debug(`instance check: no answer from ${server}`, error);
+    return { status: 0, version: null };
+  }
+}
+
+/**
+ * The API, then the web client, then the cobalt server media links go to, one after the
+ * other, each given up after 4 seconds.
+ */
 export async function probeInstance(
   store: SettingsStore,
   platform: Platform,
@@ -84,7 +108,8 @@ export async function probeInstance(
       : await probe(platform, endpointAt(apiAddress, 'instance'), timeoutMs);
   const webAddress = storedText(store, 'webInstanceUrl');
   const webStatus = webAddress === undefined ? 0 : await probe(platform, webAddress, timeoutMs);
-  return { apiStatus, webStatus };
+  const cobalt = await probeCobalt(platform, cobaltServerAddress(store), timeoutMs);
+  return { apiStatus, webStatus, cobalt };
 }
 
 function statusLine(configured: boolean, status: number): string {
@@ -93,11 +118,24 @@ function statusLine(configured: boolean, status: number): string {
   return `${status === 200 ? 'Accessible' : 'Non disponible'} (HTTP ${shown})`;
 }
 
-/** The two sections of the probe's report. */
+/** The cobalt server's address, then whether it answered and which version it runs. */
+function cobaltLines(result: ProbeResult, store: SettingsStore): string {
+  const { status, version } = result.cobalt;
+  const answered =
+    status === 0
+      ? 'Non disponible (HTTP impossible à déterminer)'
+      : version !== null
+        ? `Accessible, ${versionText(result.cobalt)} (HTTP ${status})`
+        : `${status === 200 ? 'Accessible' : 'Répond'}, ${versionText(result.cobalt)} (HTTP ${status})`;
+  return `${cobaltServerAddress(store)}${bullet}${answered}`;
+}
+
+/** The three sections of the probe's report. */
 export function instanceStatusReport(result: ProbeResult, store: SettingsStore): string[] {
   return [
     `Client WEB :${bullet}${statusLine(storedText(store, 'webInstanceUrl') !== undefined, result.webStatus)}`,
     `\nAPI :${bullet}${statusLine(storedText(store, 'apiInstanceUrl') !== undefined, result.apiStatus)}`,
+    `\nServeur cobalt :${bullet}${cobaltLines(result, store)}`,
   ];
 }
 
@@ -107,7 +145,7 @@ export function clearHistory(store: SettingsStore): string {
   return "L'historique a été effacé";
 }
 
-/** Clears the store (every key, both secrets) and the temporary folder; the messages to show. */
+/** Clears the store (every key, every secret) and the temporary folder; the messages to show. */
 export async function resetSettings(store: SettingsStore, platform: Platform): Promise<string[]> {
   const wasConnected = storedText(store, 'apiInstanceUrl') !== undefined;
   store.clear();

@@ -47,6 +47,7 @@ describe('readSetting on a fresh store gives the default of every key', () => {
     ['notificationsAsked', false],
     ['warnedAboutThirdPartyService', false],
     ['smashTokenExpiration', '1971-01-01T00:00:00.00'],
+    ['cobaltServerUrl', ''],
   ];
   it('lists every key of the table', () => {
     expect(defaults.map(([key]) => key).sort()).toEqual(Object.keys(settingsKeys).sort());

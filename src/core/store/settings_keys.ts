@@ -23,8 +23,8 @@ type KeyEntry =
   | { readonly kind: 'list' };
 
 /**
- * Every key of the store besides the two secrets (`apiInstancePassword`, `smashToken`), which
- * live in the secure storage under their own names.
+ * Every key of the store besides the secrets (`apiInstancePassword`, `smashToken`,
+ * `cobaltApiKey`), which live in the secure storage under their own names.
  */
 export const settingsKeys = {
   /** "Système", "Clair" or "Sombre"; any other text follows the system too. */
@@ -57,6 +57,8 @@ export const settingsKeys = {
   warnedAboutThirdPartyService: { kind: 'boolean', absent: false },
   /** The expiry of the Smash token, as Smash gave it; absent: long expired. */
   smashTokenExpiration: { kind: 'text', absent: '1971-01-01T00:00:00.00' },
+  /** The user's own cobalt server, https and ending in "/"; empty: the build's server. */
+  cobaltServerUrl: { kind: 'text', absent: '' },
 } as const satisfies Record<string, KeyEntry>;
 
 export type SettingKey = keyof typeof settingsKeys;

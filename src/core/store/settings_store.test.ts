@@ -231,17 +231,21 @@ describe('settings store: secrets', () => {
     expect(await onDisk(s)).toEqual({ apiInstancePassword: 'hunter2' });
   });
 
-  test('clear removes every key and both secrets, and the next start finds nothing', async () => {
+  test('clear removes every key and every secret, and the next start finds nothing', async () => {
     const s = await setup();
     const store = await loaded(s);
     store.put('theme', 'Sombre');
     store.put('apiInstanceUrl', 'https://velto.example/api/');
     await store.putSecret('apiInstancePassword', 'hunter2');
     await store.putSecret('smashToken', 'Bearer abc');
+    await store.putSecret('cobaltApiKey', 'b5f7a0c2-0d4e-4c53-9a61-2f0c8e6d1a77');
+    store.put('cobaltServerUrl', 'https://cobalt.exemple.fr/');
     store.clear();
     expect(store.get('theme')).toBeUndefined();
+    expect(store.get('cobaltServerUrl')).toBeUndefined();
     expect(await store.getSecret('apiInstancePassword')).toBeNull();
     expect(await store.getSecret('smashToken')).toBeNull();
+    expect(await store.getSecret('cobaltApiKey')).toBeNull();
     await store.flush();
     const again = await loaded(s);
     expect(again.get('apiInstanceUrl')).toBeUndefined();

@@ -2,8 +2,8 @@ import { type FilesPort, type LogPort, type SecretsPort, type StoreSyncPort } fr
 import { isPlatformError } from '../port_kit.ts';
 import { isJsonObject, parseJson, type JsonValue } from '../utils/json.ts';
 
-export type SecretKey = 'apiInstancePassword' | 'smashToken';
-const secretKeys: readonly SecretKey[] = ['apiInstancePassword', 'smashToken'];
+export type SecretKey = 'apiInstancePassword' | 'smashToken' | 'cobaltApiKey';
+const secretKeys: readonly SecretKey[] = ['apiInstancePassword', 'smashToken', 'cobaltApiKey'];
 
 /** The store file, the last whole content kept beside it, and the file a save writes first. */
 export const storeFileName = 'settings.json';
@@ -187,7 +187,7 @@ export class SettingsStore {
     this.requestSave();
   }
 
-  /** Every key and both secrets. */
+  /** Every key and every secret. */
   clear(): void {
     this.map.clear();
     this.changes = [];

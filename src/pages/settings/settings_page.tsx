@@ -4,12 +4,19 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonNote,
   IonSelect,
   IonSelectOption,
   useIonAlert,
 } from '@ionic/react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { links } from '../../core/config/services.ts';
+import {
+  buildCobaltServer,
+  cobaltServerAddress,
+  setCobaltApiKey,
+  setCobaltServer,
+} from '../../core/downloading/cobalt_server.ts';
 import { connectInstance } from '../../core/instance/connect_instance.ts';
 import {
   clearHistory,
@@ -29,6 +36,8 @@ import {
   aboutConfigurationText,
   aboutConfigurationTitle,
   aboutLine,
+  cobaltKeyOption,
+  cobaltServerOption,
   menuOptions,
   menuValue,
   notConfiguredText,
@@ -59,6 +68,17 @@ export function SettingsPage() {
   useToolkitFixes();
 
   useEffect(() => setIsConnected(storedSetting(store, 'apiInstanceUrl') !== undefined), [store]);
+
+  // Only whether a key is stored: the key itself never comes back to the screen.
+  const [hasCobaltKey, setHasCobaltKey] = useState(false);
+  useEffect(() => {
+    store.getSecret('cobaltApiKey').then(
+      (key) => {
+        if (mounted.current) setHasCobaltKey(key !== null && key !== '');
+      },
+      () => undefined,
+    );
+  }, [store, mounted]);
 
   const tap = (strength: 'light' | 'medium' = 'light') => void platform.haptics.impact(strength);
 
@@ -132,6 +152,40 @@ export function SettingsPage() {
     });
   };
 
+  const onCobaltServer = async () => {
+    tap();
+    const address = cobaltServerAddress(store);
+    const text = await handle.prompt({
+      title: cobaltServerOption.title,
+      message:
+        address === buildCobaltServer
+          ? cobaltServerOption.prompt
+          : `${cobaltServerOption.prompt}\n\nAdresse actuelle : ${address}`,
+      hint: cobaltServerOption.hint,
+      keyboard: 'url',
+    });
+    if (text === null || !mounted.current) return;
+    const result = await setCobaltServer(store, platform, text);
+    if (!mounted.current) return;
+    redraw();
+    handle.showMessage(result.message);
+  };
+
+  const onCobaltKey = async () => {
+    tap();
+    const text = await handle.prompt({
+      title: cobaltKeyOption.title,
+      message: cobaltKeyOption.prompt,
+      hint: cobaltKeyOption.hint,
+      hidden: true,
+    });
+    if (text === null || !mounted.current) return;
+    const result = await setCobaltApiKey(store, text);
+    if (!mounted.current) return;
+    if (result.ok) setHasCobaltKey(text.trim() !== '');
+    handle.showMessage(result.message);
+  };
+
   const onClearHistory = () => {
     tap();
     handle.showMessage(clearHistory(store));
@@ -164,6 +218,7 @@ export function SettingsPage() {
               await dismissAlert();
               for (const message of messages) handle.showMessage(message);
               setIsConnected(false);
+              setHasCobaltKey(false);
             })();
             return false;
           },
@@ -226,6 +281,26 @@ export function SettingsPage() {
               </IonSelect>
             </IonItem>
           ))}
+          <IonItem button detail={false} onClick={() => void onCobaltServer()}>
+            <IonLabel className="option-label">
+              <span className="option-title">{cobaltServerOption.title}</span>
+              <span className="option-subtitle velto-subtitle">{cobaltServerOption.subtitle}</span>
+            </IonLabel>
+            <IonNote slot="end" className="option-value">
+              {storedSetting(store, 'cobaltServerUrl') === undefined
+                ? cobaltServerOption.byDefault
+                : instanceAddress(cobaltServerAddress(store))}
+            </IonNote>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => void onCobaltKey()}>
+            <IonLabel className="option-label">
+              <span className="option-title">{cobaltKeyOption.title}</span>
+              <span className="option-subtitle velto-subtitle">{cobaltKeyOption.subtitle}</span>
+            </IonLabel>
+            <IonNote slot="end" className="option-value">
+              {hasCobaltKey ? cobaltKeyOption.stored : cobaltKeyOption.none}
+            </IonNote>
+          </IonItem>
         </IonList>
         <div className="button-pair">
           <IonButton fill="outline" onClick={() => void onCheck()}>

@@ -103,3 +103,24 @@ export function resetText(password: string | null): string {
 }
 
 export const aboutLine = 'Velto Mobile \u2015 Développé par Tovrin';
+
+/** The two rows of the media-download server, after the menus. */
+export const cobaltServerOption = {
+  title: 'Serveur cobalt',
+  subtitle: 'Le serveur qui télécharge les médias des sites vidéo et des réseaux sociaux',
+  prompt:
+    "Entrer l'adresse https de votre serveur cobalt, ou laissez vide pour utiliser celui de l'appli.",
+  hint: 'https://cobalt.exemple.fr/',
+  /** What the row shows while the build's server is used. */
+  byDefault: 'Par défaut',
+} as const;
+
+export const cobaltKeyOption = {
+  title: "Clé d'API cobalt",
+  subtitle: 'Demandée par les serveurs cobalt réservés à leurs utilisateurs',
+  prompt:
+    "Entrer la clé d'API que votre serveur cobalt vous a donnée, ou laissez vide pour l'effacer.",
+  hint: "Clé d'API",
+  stored: 'Enregistrée',
+  none: 'Aucune',
+} as const;
