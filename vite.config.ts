@@ -1,98 +1,12 @@
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createResizeOptions, minimal2023Preset } from '@vite-pwa/assets-generator/config';
-import { gzipSync } from 'node:zlib';
 import {
-  firstPageChunks,
-  firstPageFonts,
-  preloadLinks,
-} from './scripts/first_page/first_page_chunks.ts';
+  earlySettingsRead,
+  firstPageSize,
+  preloadFirstPageFonts,
+} from './scripts/first_page/first_page_plugins.ts';
 import { lateIonicElements } from './scripts/first_page/late_ionic_elements.ts';
-import { earlyReadScript, settingsEarlyRead } from './src/app/first_page/early_read_script.ts';
-
-/**
- * Prints the gzipped size of the JavaScript the first page loads (the chunks
- * `firstPageChunks` finds), then the fonts that the style sheets of these chunks load (woff2
- * files, already compressed).
- */
-function firstPageSize(goalKb: number, fontGoalKb: number): Plugin {
-  return {
-    name: 'velto-first-page-size',
-    apply: 'build',
-    writeBundle(_options, bundle) {
-      const needed = firstPageChunks(bundle, (id) => this.getModuleInfo(id));
-      let gzipped = 0;
-      for (const chunk of needed.values()) gzipped += gzipSync(chunk.code).length;
-      const kb = gzipped / 1024;
-      if (process.env.VELTO_SIZE_DETAIL) {
-        // Largest modules of the first page, by package, before compression.
-        const byPackage = new Map<string, number>();
-        for (const chunk of needed.values()) {
-          for (const [id, info] of Object.entries(chunk.modules)) {
-            const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
-            const key = match?.[1] ?? id.replace(/^.*\/src\//, 'src/');
-            byPackage.set(key, (byPackage.get(key) ?? 0) + info.renderedLength);
-          }
-        }
-        const top = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15);
-        for (const [key, size] of top)
-          console.log(`  ${(size / 1024).toFixed(1).padStart(8)} KB  ${key}`);
-      }
-      const verdict = kb <= goalKb ? 'within' : 'OVER';
-      console.log(
-        `\nJavaScript for the first page: ${kb.toFixed(1)} KB gzipped in ${needed.size} chunks (${verdict} the ${goalKb} KB goal)`,
-      );
-      const fonts = firstPageFonts(bundle, needed);
-      let fontBytes = 0;
-      for (const font of fonts) {
-        const item = bundle[font];
-        if (item?.type === 'asset') fontBytes += item.source.length;
-      }
-      const fontKb = fontBytes / 1024;
-      console.log(
-        `Fonts for the first page: ${fontKb.toFixed(1)} KB in ${fonts.length} ${fonts.length === 1 ? 'file' : 'files'} (${fontKb <= fontGoalKb ? 'within' : 'OVER'} the ${fontGoalKb} KB goal; fetched with the page, drawn in the fallback font only if they come late)`,
-      );
-    },
-  };
-}
-
-/**
- * Starts reading the settings from the top of the page's head (see `startEarlyRead`): after the
- * character set, which must come first, and before the style sheets, which would hold it back.
- */
-function earlySettingsRead(): Plugin {
-  const charset = '<meta charset="utf-8" />';
-  return {
-    name: 'velto-early-settings-read',
-    transformIndexHtml(html) {
-      if (!html.includes(charset)) throw new Error(`index.html lacks ${charset}`);
-      return html.replace(
-        charset,
-        `${charset}\n    <script>${earlyReadScript(settingsEarlyRead)}</script>`,
-      );
-    },
-  };
-}
-
-/** Has the page fetch the first page's chunks alongside the entry (see `preloadLinks`). */
-function preloadFirstPage(): Plugin {
-  return {
-    name: 'velto-preload-first-page',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      const html = bundle['index.html'];
-      if (html?.type !== 'asset') return;
-      const source = String(html.source);
-      const needed = firstPageChunks(bundle, (id) => this.getModuleInfo(id));
-      const fonts = firstPageFonts(bundle, needed);
-      // The build links the entry and its own imports already.
-      for (const name of needed.keys()) if (source.includes(`"./${name}"`)) needed.delete(name);
-      const links = preloadLinks(needed, fonts, './');
-      html.source = source.replace('</head>', `\n    ${links}\n  </head>`);
-    },
-  };
-}
 
 /**
  * Fails the build when a package that only the local instance, the node adapter, tests or tools
@@ -239,7 +153,7 @@ export default defineConfig({
     lateIonicElements(),
     earlySettingsRead(),
     webApp(),
-    preloadFirstPage(),
+    preloadFirstPageFonts(),
     firstPageSize(150, 60),
     noServerPackages(['busboy', 'undici', 'linkedom']),
   ],

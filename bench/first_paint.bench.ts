@@ -6,6 +6,11 @@
 // as a modest phone is. The JavaScript the first page loaded is counted from the network,
 // gzipped, beside the build's own printed figure.
 //
+// With `BENCH_BUILDS=label=folder,label=folder,...` it builds nothing and measures those built
+// apps instead, side by side in the same rounds (each round visits every build and the peer, in
+// an order that turns from round to round), and prints a table of them against the first one:
+// how a build without one of the first page's pieces compares with the build that has it.
+//
 //   npm run bench -- first_paint            (BENCH_ROUNDS=7 by default)
 import { chromium, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -13,7 +18,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { serveStatic } from '../scripts/static_server.ts';
+import { serveStatic, type StaticServer } from '../scripts/static_server.ts';
 import { chromiumArgs, executablePath } from '../playwright.config.ts';
 import { benchRounds, median } from './support/bench_kit.ts';
 
@@ -25,25 +30,36 @@ const load = () =>
     .map((value) => value.toFixed(2))
     .join(' ');
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  cwd: projectDir,
-  encoding: 'utf8',
-});
-if (build.status !== 0) {
-  process.stderr.write(build.stderr);
-  process.exit(build.status ?? 1);
+/** The built apps measured: the project's own build, or the folders `BENCH_BUILDS` names. */
+function builds(): Array<{ label: string; folder: string }> {
+  const named = process.env.BENCH_BUILDS;
+  if (named)
+    return named.split(',').map((pair) => {
+      const [label = '', folder = ''] = pair.split('=');
+      return { label, folder: path.resolve(folder) };
+    });
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: projectDir,
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) {
+    process.stderr.write(build.stderr);
+    process.exit(build.status ?? 1);
+  }
+  printed = /JavaScript for the first page:[^\n]*/.exec(build.stdout)?.[0] ?? '(not printed)';
+  return [{ label: 'app', folder: path.join(projectDir, 'dist') }];
 }
-const printed = /JavaScript for the first page:[^\n]*/.exec(build.stdout)?.[0] ?? '(not printed)';
+let printed = '(not built here)';
+const measured = builds();
 
 const work = await mkdtemp(path.join(tmpdir(), 'velto-bench-paint-'));
 await writeFile(
   path.join(work, 'index.html'),
   '<!doctype html><title>peer</title><h1>Envoyer</h1>',
 );
-const [app, peer] = await Promise.all([
-  serveStatic(path.join(projectDir, 'dist')),
-  serveStatic(work),
-]);
+const apps: StaticServer[] = await Promise.all(measured.map(({ folder }) => serveStatic(folder)));
+const peer = await serveStatic(work);
+const app = apps[0] as StaticServer;
 const context: BrowserContext = await chromium.launchPersistentContext(path.join(work, 'profile'), {
   executablePath,
   args: chromiumArgs,
@@ -144,7 +160,8 @@ const visits: Array<{ label: string; visit: Visit }> = [
   { label: 'later visit (scripts cached)', visit: { cache: true, cpu: 1 } },
   { label: 'first visit, CPU 4× slower', visit: { cache: false, cpu: 4 } },
 ];
-const scripts = new Map<string, number>();
+/** The scripts each build's first page loaded, by address, gzipped. */
+const scripts = apps.map(() => new Map<string, number>());
 const worker = {
   drawn: [] as number[],
   blockedDrawn: [] as number[],
@@ -152,34 +169,51 @@ const worker = {
   files: 0,
   bytes: 0,
 };
-const figures: Array<{
+interface Figure {
   label: string;
-  app: number;
+  /** Per build, in the order of `measured`. */
+  app: number[];
   peer: number;
-  busy: number;
+  busy: number[];
   peerBusy: number;
-}> = [];
+}
+const figures: Figure[] = [];
 console.log(`load average before: ${load()} (${rounds} rounds, medians)`);
 try {
   // One visit first, so that the profile holds the app's settings and cached scripts; the page
   // stays until the settings are saved, or every visit after would be a first start.
-  await timeToDrawn(app.url, appReady, { cache: true, cpu: 1, untilSaved: true }, scripts);
+  for (const [index, server] of apps.entries())
+    await timeToDrawn(
+      server.url,
+      appReady,
+      { cache: true, cpu: 1, untilSaved: true },
+      scripts[index],
+    );
   for (const { label, visit } of visits) {
-    const appTimes: Array<{ elapsed: number; busy: number }> = [];
+    const appTimes = apps.map(() => [] as Array<{ elapsed: number; busy: number }>);
     const peerTimes: Array<{ elapsed: number; busy: number }> = [];
     for (let round = 0; round < rounds; round++) {
       const turns = [
-        async () => appTimes.push(await timeToDrawn(app.url, appReady, visit)),
+        ...apps.map(
+          (server, index) => async () =>
+            appTimes[index]?.push(await timeToDrawn(server.url, appReady, visit)),
+        ),
         async () => peerTimes.push(await timeToDrawn(peer.url, peerReady, visit)),
       ];
-      if (round % 2 === 1) turns.reverse();
-      for (const turn of turns) await turn();
+      // Each round starts one further along, and every other one runs backwards: no build is
+      // always first, or always after the same one.
+      const turned = [
+        ...turns.slice(round % turns.length),
+        ...turns.slice(0, round % turns.length),
+      ];
+      if (round % 2 === 1) turned.reverse();
+      for (const turn of turned) await turn();
     }
     figures.push({
       label,
-      app: median(appTimes.map((time) => time.elapsed)),
+      app: appTimes.map((times) => median(times.map((time) => time.elapsed))),
       peer: median(peerTimes.map((time) => time.elapsed)),
-      busy: median(appTimes.map((time) => time.busy)),
+      busy: appTimes.map((times) => median(times.map((time) => time.busy))),
       peerBusy: median(peerTimes.map((time) => time.busy)),
     });
   }
@@ -227,36 +261,68 @@ try {
   }
 } finally {
   await context.close();
-  await Promise.all([app.close(), peer.close()]);
+  await Promise.all([...apps, peer].map((server) => server.close()));
   await rm(work, { recursive: true, force: true });
 }
 
-const kb = [...scripts.values()].reduce((sum, size) => sum + size, 0) / 1024;
+const kbOf = (loaded: Map<string, number> | undefined) =>
+  [...(loaded ?? new Map<string, number>()).values()].reduce((sum, size) => sum + size, 0) / 1024;
+const firstScripts = scripts[0] ?? new Map<string, number>();
+const kb = kbOf(firstScripts);
 const mark = (ok: boolean) => (ok ? 'goal met' : 'goal NOT met');
+const named = measured.length > 1 ? ` (${measured[0]?.label})` : '';
 console.log(
-  `\nJavaScript the first page loaded: ${kb.toFixed(1)} KB gzipped in ${scripts.size} files (goal ≤ ${goals.kb} KB: ${mark(kb <= goals.kb)})`,
+  `\nJavaScript the first page loaded${named}: ${kb.toFixed(1)} KB gzipped in ${firstScripts.size} files (goal ≤ ${goals.kb} KB: ${mark(kb <= goals.kb)})`,
 );
-for (const [url, size] of [...scripts].sort((a, b) => b[1] - a[1]))
+for (const [url, size] of [...firstScripts].sort((a, b) => b[1] - a[1]))
   console.log(
     `  ${(size / 1024).toFixed(1).padStart(7)} KB  ${new URL(url).pathname.split('/').pop()}`,
   );
 console.log(`the build printed: ${printed}`);
-console.log('\nfirst page drawn, app against the static one-heading page');
+console.log(`\nfirst page drawn, app${named} against the static one-heading page`);
 for (const figure of figures) {
-  const ratio = figure.app / figure.peer;
+  const drawn = figure.app[0] ?? NaN;
+  const ratio = drawn / figure.peer;
   const throttled = figure.label.includes('4×');
   const verdict = throttled
-    ? `goal ≤ ${goals.throttledMs} ms: ${mark(figure.app <= goals.throttledMs)}`
+    ? `goal ≤ ${goals.throttledMs} ms: ${mark(drawn <= goals.throttledMs)}`
     : `goal ≤ ${goals.ratio}×: ${mark(ratio <= goals.ratio)}`;
   console.log(
-    `  ${figure.label.padEnd(30)} app ${figure.app.toFixed(0).padStart(5)} ms, static ${figure.peer.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (${verdict})`,
+    `  ${figure.label.padEnd(30)} app ${drawn.toFixed(0).padStart(5)} ms, static ${figure.peer.toFixed(0).padStart(5)} ms, ratio ${ratio.toFixed(2)} (${verdict})`,
   );
   // What holds the app back beyond its files: the main thread's own work on the page.
   console.log(
-    `  ${''.padEnd(30)} main thread held by long tasks (script, style, layout) until drawn: app ${figure.busy.toFixed(0)} ms, static ${figure.peerBusy.toFixed(0)} ms`,
+    `  ${''.padEnd(30)} main thread held by long tasks (script, style, layout) until drawn: app ${(figure.busy[0] ?? NaN).toFixed(0)} ms, static ${figure.peerBusy.toFixed(0)} ms`,
   );
 }
 console.log(
   `\nservice worker on a first visit: first page drawn ${median(worker.drawn).toFixed(0)} ms (${median(worker.blockedDrawn).toFixed(0)} ms with service workers blocked); in charge ${median(worker.activeAfter).toFixed(0)} ms after the first page, having fetched ${worker.files} files, ${(worker.bytes / 1024).toFixed(0)} KB as served`,
 );
+if (measured.length > 1) {
+  // The builds side by side: first page drawn (median ms, and the difference from the first
+  // build), then the JavaScript each first page loaded.
+  console.log(
+    `\nbuilds side by side, ${rounds} rounds each, medians (ms; ± against ${measured[0]?.label})`,
+  );
+  const head = ['', ...measured.map(({ label }) => label), 'static'];
+  const rows = figures.map((figure) => [
+    figure.label,
+    ...figure.app.map((time, index) =>
+      index === 0
+        ? time.toFixed(0)
+        : `${time.toFixed(0)} (${time - (figure.app[0] ?? NaN) >= 0 ? '+' : ''}${(time - (figure.app[0] ?? NaN)).toFixed(0)})`,
+    ),
+    figure.peer.toFixed(0),
+  ]);
+  rows.push([
+    'JavaScript loaded (KB gzipped)',
+    ...scripts.map((loaded) => kbOf(loaded).toFixed(1)),
+    '',
+  ]);
+  const widths = head.map((_, column) =>
+    Math.max(...[head, ...rows].map((row) => (row[column] ?? '').length)),
+  );
+  for (const row of [head, ...rows])
+    console.log(`  | ${row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`);
+}
 console.log(`\nload average after: ${load()}`);

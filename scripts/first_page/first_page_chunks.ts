@@ -59,21 +59,17 @@ export function firstPageFonts(bundle: OutputBundle, needed: Map<string, OutputC
 }
 
 /**
- * Links that have the browser fetch and compile the first page's chunks alongside the entry,
- * instead of one round after it, when the entry asks for them; and fetch its fonts, so that the
- * first layout has them instead of laying the page out in a fallback font and again later.
+ * Links that have the browser fetch the first page's fonts with the page, so that the first
+ * layout has them instead of laying the page out in a fallback font and again later. (The
+ * chunks the entry does not import itself are not preloaded: measured with `first_paint`, the
+ * page was drawn sooner without them.)
  */
-export function preloadLinks(
-  needed: Map<string, OutputChunk>,
-  fonts: string[],
-  base: string,
-): string {
-  const modules = [...needed.values()]
-    .filter((chunk) => !chunk.isEntry)
-    .map((chunk) => `<link rel="modulepreload" crossorigin href="${base}${chunk.fileName}">`);
+export function preloadLinks(fonts: string[], base: string): string {
   // Fonts are always fetched without credentials: the preload must be too, or it goes unused.
-  const fontLinks = fonts.map(
-    (font) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${font}">`,
-  );
-  return [...fontLinks, ...modules].join('\n    ');
+  return fonts
+    .map(
+      (font) =>
+        `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${font}">`,
+    )
+    .join('\n    ');
 }

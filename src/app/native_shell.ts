@@ -7,7 +7,8 @@ interface ShellGlobals {
 /**
  * Whether the page runs inside the app's own WebView. The native side puts its bridge in place
  * before any of the page's scripts run, so this is the test the native runtime makes itself,
- * without loading that runtime into the web build.
+ * without loading that runtime into the web build. It refers to nothing outside itself: the
+ * early read's inline script carries its source (see `earlyReadScript`).
  */
 export function inNativeShell(scope: object = globalThis): boolean {
   const globals = scope as ShellGlobals;

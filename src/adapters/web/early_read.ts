@@ -29,26 +29,22 @@ export interface EarlyRead {
 interface EarlyScope {
   navigator?: { storage?: { getDirectory?: () => Promise<FileSystemDirectoryHandle> } };
   BroadcastChannel?: typeof BroadcastChannel;
-  CapacitorCustomPlatform?: unknown;
-  androidBridge?: unknown;
-  webkit?: { messageHandlers?: { bridge?: unknown } };
   __veltoEarlyRead?: EarlyRead;
 }
 
 /**
  * Starts the early read and leaves it on the page's global object. Runs as an inline script
- * before any module, so it refers to nothing outside itself.
+ * before any module, so it refers to nothing outside itself and its arguments: `inNativeShell`
+ * is the start-up's own test, given by the script (see `earlyReadScript`).
  */
-export function startEarlyRead(names: EarlyReadNames, scope: object = globalThis): void {
+export function startEarlyRead(
+  names: EarlyReadNames,
+  inNativeShell: (scope: object) => boolean,
+  scope: object = globalThis,
+): void {
   const global = scope as EarlyScope;
-  // Inside the app's own WebView the settings live in the native files, not here (the same test
-  // as `inNativeShell`, which this script cannot import).
-  if (
-    global.CapacitorCustomPlatform ||
-    global.androidBridge ||
-    global.webkit?.messageHandlers?.bridge
-  )
-    return;
+  // Inside the app's own WebView the settings live in the native files, not here.
+  if (inNativeShell(scope)) return;
   const getDirectory = global.navigator?.storage?.getDirectory;
   const Channel = global.BroadcastChannel;
   if (typeof getDirectory !== 'function' || typeof Channel !== 'function') return;

@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { takeEarlyBytes, takeEarlyFolder } from '../../adapters/web/early_read.ts';
+import { inNativeShell } from '../native_shell.ts';
 import { earlyReadScript, settingsEarlyRead } from './early_read_script.ts';
 
 /** Channels of one origin: a message posted on a name reaches every other channel of it. */
@@ -53,12 +54,13 @@ function fakeRoot(files: Record<string, Record<string, string>>, gate: Promise<v
 }
 
 /** Runs the page's inline script, as shipped, in a context of its own. */
-function startPage(files: Record<string, Record<string, string>>) {
+function startPage(files: Record<string, Record<string, string>>, globals: object = {}) {
   let open = () => {};
   const gate = new Promise<void>((resolve) => (open = resolve));
   const { root, made } = fakeRoot(files, gate);
   const { FakeChannel, post } = channels();
   const scope: Record<string, unknown> = {
+    ...globals,
     navigator: { storage: { getDirectory: async () => root } },
     BroadcastChannel: FakeChannel,
   };
@@ -118,5 +120,13 @@ describe('the early read of the settings, as the page starts', () => {
     expect(asked).toBe(false);
     expect(takeEarlyFolder(scope)).toBeUndefined();
     expect(await takeEarlyBytes(scope)).toBeUndefined();
+  });
+
+  test("tells the shell apart by the start-up's own test, carried from its source", async () => {
+    expect(earlyReadScript(settingsEarlyRead)).toContain(inNativeShell.toString());
+    // A custom platform that names itself the web runs the web adapter: its settings are here.
+    const page = startPage(structuredClone(stored), { CapacitorCustomPlatform: { name: 'web' } });
+    page.open();
+    expect(text(await takeEarlyBytes(page.scope))).toBe('{"theme":"Sombre"}');
   });
 });

@@ -1,4 +1,5 @@
 import { storeFileName } from '../../core/store/settings_store.ts';
+import { inNativeShell } from '../native_shell.ts';
 import {
   documentsFolder,
   settingsChannel,
@@ -13,7 +14,10 @@ export const settingsEarlyRead: EarlyReadNames = {
   channel: settingsChannel,
 };
 
-/** The inline script that starts the early read, for the page's head. */
+/**
+ * The inline script that starts the early read, for the page's head: `startEarlyRead` and the
+ * native-shell test the app starts with, both from their own source.
+ */
 export function earlyReadScript(names: EarlyReadNames): string {
-  return `(${startEarlyRead.toString()})(${JSON.stringify(names)});`;
+  return `(${startEarlyRead.toString()})(${JSON.stringify(names)}, ${inNativeShell.toString()});`;
 }
