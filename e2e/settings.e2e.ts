@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   alertDialog,
+  answerPrompt,
   connect,
   expect,
   expectSnackBar,
@@ -229,4 +230,31 @@ test('Enter on the prompt itself, where the focus goes as it opens, confirms wha
   await expect
     .poll(() => readStoreFile(page).catch(() => null))
     .toMatchObject({ webInstanceUrl: instance.webUrl, apiInstanceUrl: instance.apiUrl });
+});
+
+test.describe('an instance that makes wrong passwords wait', () => {
+  test.use({ instanceOptions: { password: 'bon', passwordWaitMs: 30_000 } });
+
+  test('the right password typed during the wait is refused with the instance’s words, a wrong one silently', async ({
+    page,
+    appUrl,
+    instance,
+  }) => {
+    await openApp(page, appUrl);
+    await goTo(page, 'Réglages');
+    const tryPassword = async (password: string) => {
+      await page.getByRole('button', { name: 'Configurer' }).click();
+      await answerPrompt(page, 'Client WEB', '');
+      await answerPrompt(page, "API de l'instance", instance.apiUrl);
+      await answerPrompt(page, 'Mot de passe', password);
+    };
+    await tryPassword('faux');
+    await tryPassword('bon');
+    await expectSnackBar(page, 'Trop de mots de passe incorrects : réessayez dans');
+    await expect(page.locator('ion-toast').filter({ hasText: 'Mot de passe incorrect' })).toHaveCount(
+      0,
+    );
+    await expect(page.getByRole('button', { name: 'Configurer' })).toBeVisible();
+    expect(await readStoreFile(page).catch(() => ({}))).not.toHaveProperty('apiInstanceUrl');
+  });
 });

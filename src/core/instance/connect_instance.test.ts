@@ -132,6 +132,30 @@ describe('with the local instance', () => {
     expect(store.get('recommendedExpireTimes')).toEqual(expireTimes);
     expect(await store.getSecret('apiInstancePassword')).toBeNull();
   });
+
+  it("says why the right password typed during the instance's wait after wrong ones is refused", async () => {
+    const slow = await startInstance({
+      dataDir: join(dataDir, 'slow'),
+      password: 'bon',
+      expireTimes,
+      passwordWaitMs: 60_000,
+    });
+    try {
+      const wrong = scriptedPage(['', slow.apiUrl, 'faux']);
+      await connect(wrong);
+      expect(wrong.messages).toEqual([]);
+      const right = scriptedPage(['', slow.apiUrl, 'bon']);
+      const state = await connect(right);
+      expect(right.messages).toEqual([
+        expect.stringMatching(/^Trop de mots de passe incorrects : réessayez dans \d+ s$/),
+      ]);
+      expect(state.connected).toBe(false);
+      expect(store.get('apiInstanceUrl')).toBeUndefined();
+      expect(await store.getSecret('apiInstancePassword')).toBeNull();
+    } finally {
+      await slow.close();
+    }
+  });
 });
 
 describe('addresses refused before the instance is asked', () => {
@@ -295,12 +319,36 @@ describe('odd answers', () => {
       body: 'oops',
       message: "Nous n'avons pas pu accéder à l'URL entrée",
     },
-  ])('does not connect on a password check with $name', async ({ body, message }) => {
+    {
+      name: 'a wrong password answered 200',
+      body: '{"success":false,"message":"Mot de passe incorrect"}',
+      status: 200,
+      message: null,
+    },
+    {
+      name: 'a refusal while the instance waits',
+      body: '{"success":false,"message":"Trop de mots de passe incorrects : réessayez dans 2 s"}',
+      status: 429,
+      message: 'Trop de mots de passe incorrects : réessayez dans 2 s',
+    },
+    {
+      name: 'a bare 429',
+      body: '{"success":false}',
+      status: 429,
+      message: 'Trop de tentatives : réessayez dans un instant',
+    },
+    {
+      name: 'a server fault with a message',
+      body: '{"success":false,"message":"Disque plein"}',
+      status: 500,
+      message: 'Disque plein',
+    },
+  ])('does not connect on a password check with $name', async ({ body, message, status }) => {
     odd.answer('/api/instance', { body: facts(true) });
-    odd.answer('/api/checkPassword', { status: 401, body });
+    odd.answer('/api/checkPassword', { status: status ?? 401, body });
     const page = scriptedPage(['', api(), 'secret']);
     const state = await connect(page);
-    expect(page.messages).toEqual([message]);
+    expect(page.messages).toEqual(message === null ? [] : [message]);
     expect(state.connected).toBe(false);
     expect(store.get('apiInstanceUrl')).toBeUndefined();
     expect(await store.getSecret('apiInstancePassword')).toBeNull();

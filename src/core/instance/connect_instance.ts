@@ -168,7 +168,21 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
     return;
   }
   const success = member(check.json, 'success');
-  if (success === false) return;
+  if (success === false) {
+    // A plain wrong password ends without a word; any other refusal (the instance's wait after
+    // wrong tries, a server fault) says why, or the right password typed too soon is lost.
+    if (plainWrongPassword(check.status)) return;
+    const message = textMember(check.json, 'message');
+    endWithMessage(
+      page,
+      message !== null && message !== ''
+        ? message
+        : check.status === 429
+          ? 'Trop de tentatives : réessayez dans un instant'
+          : "L'instance a donné une réponse inattendue",
+    );
+    return;
+  }
   if (success !== true) {
     const message = textMember(check.json, 'message');
     endWithMessage(
@@ -187,6 +201,11 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
   }
   writeSetting(store, 'apiInstanceUrl', apiAddress);
   finishConnected(context);
+}
+
+/** The statuses an instance answers a wrong password with. */
+function plainWrongPassword(status: number): boolean {
+  return status === 200 || status === 401 || status === 403;
 }
 
 function finishConnected({ platform, page }: ConnectContext): void {
