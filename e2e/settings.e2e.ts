@@ -251,9 +251,9 @@ test.describe('an instance that makes wrong passwords wait', () => {
     await tryPassword('faux');
     await tryPassword('bon');
     await expectSnackBar(page, 'Trop de mots de passe incorrects : réessayez dans');
-    await expect(page.locator('ion-toast').filter({ hasText: 'Mot de passe incorrect' })).toHaveCount(
-      0,
-    );
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Mot de passe incorrect' }),
+    ).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Configurer' })).toBeVisible();
     expect(await readStoreFile(page).catch(() => ({}))).not.toHaveProperty('apiInstanceUrl');
   });

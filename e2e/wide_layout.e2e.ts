@@ -18,7 +18,8 @@ for (const size of sizes) {
       'aria-orientation',
       size.rail ? 'vertical' : 'horizontal',
     );
-    const box = (await navigation.boundingBox())!;
+    // The tab list is laid out by the landmark around it.
+    const box = (await page.getByRole('navigation', { name: 'Pages' }).boundingBox())!;
     if (size.rail) {
       expect(box).toMatchObject({ x: 0, y: 0, height: size.height });
       expect(box.width).toBeLessThanOrEqual(100);

@@ -9,23 +9,18 @@ export interface Variant {
   /** The text at 200 %, as Android's largest font size gives it. */
   bigText: boolean;
   viewport: { width: number; height: number };
-  /**
-   * Whether axe runs: in both themes on the phone, at normal and at 200 % text; the wide
-   * windows get their screenshot and the layout checks.
-   */
-  audit: boolean;
 }
 
 const phone = { width: 412, height: 915 };
 const wide = { width: 1280, height: 800 };
 
 export const variants: readonly Variant[] = [
-  { name: 'light', scheme: 'light', bigText: false, viewport: phone, audit: true },
-  { name: 'light-200', scheme: 'light', bigText: true, viewport: phone, audit: true },
-  { name: 'light-1280', scheme: 'light', bigText: false, viewport: wide, audit: false },
-  { name: 'dark', scheme: 'dark', bigText: false, viewport: phone, audit: true },
-  { name: 'dark-200', scheme: 'dark', bigText: true, viewport: phone, audit: true },
-  { name: 'dark-1280', scheme: 'dark', bigText: false, viewport: wide, audit: false },
+  { name: 'light', scheme: 'light', bigText: false, viewport: phone },
+  { name: 'light-200', scheme: 'light', bigText: true, viewport: phone },
+  { name: 'light-1280', scheme: 'light', bigText: false, viewport: wide },
+  { name: 'dark', scheme: 'dark', bigText: false, viewport: phone },
+  { name: 'dark-200', scheme: 'dark', bigText: true, viewport: phone },
+  { name: 'dark-1280', scheme: 'dark', bigText: false, viewport: wide },
 ];
 
 export const screensDir = 'test-results/screens';
@@ -63,13 +58,24 @@ export interface AuditFinding {
   targets: string[];
 }
 
-/** axe's serious and critical findings on what is on screen. */
+/** Moderate rules held as strictly as serious ones: what a screen reader's landmark list shows. */
+const landmarkRules = /^(region|landmark-)/;
+
+/**
+ * axe's serious and critical findings on what is on screen, its best-practice rules included,
+ * and any finding of the landmark rules.
+ */
 export async function audit(page: Page, state: string, variant: string): Promise<AuditFinding[]> {
   const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'])
     .analyze();
   return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' ||
+        violation.impact === 'critical' ||
+        landmarkRules.test(violation.id),
+    )
     .map((violation) => ({
       state,
       variant,
@@ -377,7 +383,7 @@ export class Looker {
       await applyVariant(page, variant);
       await checks.before?.();
       await screenshot(page, state, variant.name);
-      if (variant.audit) this.findings.push(...(await audit(page, state, variant.name)));
+      this.findings.push(...(await audit(page, state, variant.name)));
       if (variant.viewport.width > 500) continue;
       if (!variant.bigText) this.contrast.add(variant.scheme, await measureContrast(page, probes));
       if (checks.page === true) {

@@ -216,7 +216,8 @@ export function MainApp({
         >
           {/* Beside the pages the rail comes first, so that the keyboard meets it first too. */}
           {rail ? navigation : null}
-          <main className="velto-page-area">
+          {/* Each page's content is the main landmark; a second one around it would nest. */}
+          <div className="velto-page-area">
             <div className="velto-page-viewport">
               <div className="velto-track" ref={track}>
                 {visible.map((index) => {
@@ -229,7 +230,6 @@ export function MainApp({
                       role="tabpanel"
                       className="velto-page"
                       style={{ left: `${index * 100}%` }}
-                      aria-labelledby={`velto-tab-${index}`}
                       aria-hidden={index !== currentPageIndex}
                     >
                       {Loaded ? (
@@ -244,7 +244,7 @@ export function MainApp({
                 })}
               </div>
             </div>
-          </main>
+          </div>
           {rail ? null : navigation}
           {/* Above the bottom bar; at the window's foot beside the rail. */}
           <SnackBarHost anchor={rail ? undefined : 'velto-navbar'} />

@@ -1,5 +1,5 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ProgressChannel } from '../core/utils/progress_channel.ts';
 import { progressDialogBackPriority, useBackAction } from './back_action.ts';
 import { followPerFrame } from './frame_value.ts';
@@ -8,6 +8,23 @@ export interface DialogButton {
   label: string;
   onClick: () => void;
   disabled?: boolean;
+}
+
+/**
+ * Names a modal where assistive technology meets it: the wrapper inside its shadow root holds the
+ * dialog role, and neither an id on the host nor the host's own attributes reach it (a named
+ * host would also read as content outside any landmark).
+ */
+export function nameDialog(
+  modal: EventTarget | null,
+  name: string,
+  role: 'dialog' | 'alertdialog' = 'dialog',
+): void {
+  if (!(modal instanceof HTMLElement)) return;
+  const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+  if (wrapper === null || wrapper === undefined) return;
+  wrapper.setAttribute('role', role);
+  wrapper.setAttribute('aria-label', name);
 }
 
 /** A centred dialog of the app's own content (what an alert cannot hold, such as bold text). */
@@ -20,7 +37,6 @@ export function Dialog(props: {
   dismissible?: boolean;
   onDismiss?: () => void;
 }) {
-  const titleId = useId();
   const dismissible = props.dismissible ?? true;
   const { open } = props;
 
@@ -34,10 +50,12 @@ export function Dialog(props: {
       className="velto-dialog"
       backdropDismiss={dismissible}
       onDidDismiss={() => props.onDismiss?.()}
-      aria-labelledby={titleId}
+      onWillPresent={(event) =>
+        nameDialog(event.currentTarget, props.title, dismissible ? 'dialog' : 'alertdialog')
+      }
     >
-      <div className="dialog-body" role={dismissible ? 'dialog' : 'alertdialog'}>
-        <h2 id={titleId}>{props.title}</h2>
+      <div className="dialog-body">
+        <h2>{props.title}</h2>
         {props.children}
         {props.buttons !== undefined && props.buttons.length > 0 ? (
           <div className="dialog-buttons">

@@ -39,28 +39,34 @@ export interface NavigationBarProps {
 export function NavigationBar({ labels, current, iconLib, onSelect, shown }: NavigationBarProps) {
   const wide = useRailLayout();
   return (
-    <div
+    // A landmark around the tabs, so that a screen reader's list of regions holds the bar too.
+    <nav
       id="velto-navbar"
       className={wide ? 'velto-navbar velto-rail' : 'velto-navbar'}
-      role="tablist"
-      aria-label="Navigation"
-      aria-orientation={wide ? 'vertical' : 'horizontal'}
+      aria-label="Pages"
     >
-      {labels.map((label, index) => (
-        <button
-          key={label}
-          id={`velto-tab-${index}`}
-          type="button"
-          role="tab"
-          aria-selected={index === current}
-          aria-controls={shown?.includes(index) === true ? `velto-panel-${index}` : undefined}
-          aria-label={label}
-          onClick={() => onSelect(index)}
-        >
-          <span className="indicator">{destinationIcon(iconLib, index as Destination)}</span>
-          <span className="label">{label}</span>
-        </button>
-      ))}
-    </div>
+      <div
+        className="velto-tabs"
+        role="tablist"
+        aria-label="Navigation"
+        aria-orientation={wide ? 'vertical' : 'horizontal'}
+      >
+        {labels.map((label, index) => (
+          <button
+            key={label}
+            id={`velto-tab-${index}`}
+            type="button"
+            role="tab"
+            aria-selected={index === current}
+            aria-controls={shown?.includes(index) === true ? `velto-panel-${index}` : undefined}
+            aria-label={label}
+            onClick={() => onSelect(index)}
+          >
+            <span className="indicator">{destinationIcon(iconLib, index as Destination)}</span>
+            <span className="label">{label}</span>
+          </button>
+        ))}
+      </div>
+    </nav>
   );
 }

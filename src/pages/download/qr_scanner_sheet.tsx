@@ -1,7 +1,8 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CameraFacing, QrScanner } from '../../core/ports.ts';
 import { useApp } from '../../ui/app_context.ts';
+import { nameDialog } from '../../ui/dialogs.tsx';
 import { MaterialSymbol, type MaterialSymbolName } from '../../ui/icons.tsx';
 import { cameraProblem, type CameraProblem } from './camera_problem.ts';
 
@@ -19,8 +20,6 @@ export function QrScannerSheet(props: {
   onCode: (text: string) => void;
   onClose: () => void;
 }) {
-  const titleId = useId();
-  const hintId = useId();
   return (
     <IonModal
       isOpen={props.open}
@@ -31,17 +30,16 @@ export function QrScannerSheet(props: {
       // One height only: a handle that cycles would have nowhere to go.
       handleBehavior="none"
       onDidDismiss={props.onClose}
-      aria-labelledby={titleId}
-      aria-describedby={hintId}
+      onWillPresent={(event) => nameDialog(event.currentTarget, 'Scanner un QR Code')}
     >
       <div className="qr-sheet-body">
         <header className="qr-sheet-header">
-          <h2 id={titleId}>Scanner un QR Code</h2>
+          <h2>Scanner un QR Code</h2>
           <IonButton fill="clear" className="icon-only" aria-label="Fermer" onClick={props.onClose}>
             <MaterialSymbol name="close" />
           </IonButton>
         </header>
-        <p id={hintId} className="qr-hint">
+        <p className="qr-hint">
           Placez le QR Code du lien dans le cadre : le téléchargement démarre dès sa lecture.
         </p>
         <CameraView
