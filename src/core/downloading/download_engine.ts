@@ -467,7 +467,7 @@ async function saveFrom(
     if (!(await saveFile(context, file, place))) return;
   }
 
-  page.clearLastScannedCode();
+  page.runSucceeded();
   if (!page.mounted) return;
   page.closeProgress();
   void platform.haptics.impact('heavy');
