@@ -33,6 +33,7 @@ import {
   defaultUploadTimeoutMs,
   headerValue,
 } from '../../core/port_kit.ts';
+import { copyRange } from '../../core/utils/copy_range.ts';
 import {
   IdleWatch,
   announcedLength,
@@ -59,7 +60,6 @@ export interface NativeHttpOptions {
   transfer?: FileTransferApi;
 }
 
-const copyPieceBytes = 1024 * 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -252,16 +252,7 @@ async function stageUpload(files: NativeFiles, request: UploadRequest) {
 }
 
 async function copyFile(files: NativeFiles, from: string, to: string): Promise<void> {
-  const total = await files.length(from);
-  const writer = await files.openWriter(to);
-  try {
-    for (let offset = 0; offset < total; offset += copyPieceBytes)
-      await writer.write(await files.readRange(from, offset, copyPieceBytes));
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
+  await copyRange(files, from, 0, await files.length(from), await files.openWriter(to));
 }
 
 async function sendUpload(
@@ -576,14 +567,7 @@ async function handOver(files: NativeFiles, writer: FileWriter, staged: string, 
     await files.adopt(writer, staged);
     return;
   }
-  try {
-    for (let offset = 0; offset < length; offset += copyPieceBytes)
-      await writer.write(await files.readRange(staged, offset, copyPieceBytes));
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
+  await copyRange(files, staged, 0, length, writer);
 }
 
 // ---------------------------------------------------------------------------------------------
