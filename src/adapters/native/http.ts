@@ -27,6 +27,7 @@ import {
   abortedError,
   onCallerAbort,
   defaultIdleTimeoutMs,
+  defaultMinBytesPerIdle,
   defaultMaxBodyBytes,
   defaultMaxRedirects,
   defaultRequestTimeoutMs,
@@ -448,7 +449,7 @@ class DownloadHop {
 
   /** The transfer's end, or a timeout once a span brings fewer than `minBytesPerIdle`. */
   private untilEnd(transferred: Promise<TransferEnd>, idleMs: number): Promise<TransferEnd> {
-    const minBytes = this.request.minBytesPerIdle ?? 0;
+    const minBytes = this.request.minBytesPerIdle ?? defaultMinBytesPerIdle;
     if (minBytes <= 0 || this.writer === null) return transferred;
     const given = new Promise<never>((_resolve, reject) => {
       this.slow = new IdleWatch(idleMs, minBytes, () =>
