@@ -61,7 +61,7 @@ export function useTransferKit<P, E extends HandleExtras>(
   const notice = useTransferNotice({
     kind: options.kind,
     title: options.title,
-    open: page.progressOpen,
+    onProgressToggle: page.onProgressToggle,
     channel: page.channel,
     fraction: options.fraction,
     tally: options.tally,
