@@ -98,7 +98,8 @@ function webApp(): PluginOption {
       overrideManifestIcons: true,
     },
     injectManifest: {
-      globPatterns: ['**/*.{js,css,html,svg,wasm,woff2}'],
+      // The manifest's icons too: the installed app draws them offline.
+      globPatterns: ['**/*.{js,css,html,svg,wasm,woff2,png,ico}'],
       // The QR reader's wasm is the largest file: it is kept too, so that every page works offline.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       rollupFormat: 'iife',

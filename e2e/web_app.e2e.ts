@@ -133,6 +133,19 @@ test('opens offline after one visit; a send then says the instance cannot be rea
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
+  // Every icon of the manifest is there offline, as the system asks for them.
+  const icons = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+    const manifest = (await (await fetch(link.href)).json()) as { icons: { src: string }[] };
+    return Promise.all(
+      manifest.icons.map(async ({ src }) => {
+        const answer = await fetch(new URL(src, link.href)).catch(() => null);
+        return `${src}: ${answer?.status ?? 'unreachable'} ${answer?.headers.get('content-type') ?? ''}`;
+      }),
+    );
+  });
+  expect(icons.length).toBeGreaterThan(0);
+  for (const icon of icons) expect(icon).toMatch(/: 200 image\/png$/);
   for (const label of ['Télécharger', 'Réglages', 'Envoyer'] as const) await goTo(page, label);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Fichiers' }).click();
