@@ -207,6 +207,13 @@ test('a send broken at a middle chunk resumes with Reprendre: chunks before it s
   await page.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
   const snack = page.locator('ion-toast').filter({ hasText: 'Impossible de gérer le transfert' });
   await expect(snack).toBeAttached({ timeout: 20_000 });
+  // The instance and how far the send got, on two lines at most; the request's address is for
+  // the debug log.
+  const message = snack.locator('.toast-message');
+  await expect(message).toHaveText(
+    `Impossible de gérer le transfert : la connexion à l'instance ${new URL(proxy.base).host} a été interrompue après 1.31 Mo sur 3.15 Mo`,
+  );
+  await expect(message).not.toContainText('http');
   await expect(page.locator('ion-modal.velto-dialog', { hasText: 'Envoi en cours' })).toHaveCount(
     0,
   );

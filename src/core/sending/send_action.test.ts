@@ -506,7 +506,10 @@ describe('Reprendre', () => {
         : undefined;
     const { page, offered } = resumablePage();
     await sendAction({ store, platform, page }, input([path]));
-    expect(page.events.at(-2)).toMatch(/^message:Impossible de gérer le transfert : /);
+    // The instance and how far the send got, never the request's address.
+    expect(page.events.at(-2)).toBe(
+      `message:Impossible de gérer le transfert : la connexion à l'instance ${new URL(proxy.base).host} a été interrompue après 4.00 octets sur 10.00 octets`,
+    );
     expect(page.events.at(-1)).toBe('close');
     expect(offered.action?.label).toBe('Reprendre');
     expect(history()).toEqual([]);

@@ -10,6 +10,7 @@ import { isJsonObject, member, textMember } from '../utils/json.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { limitStringSize } from '../utils/limit_string_size.ts';
 import { isPassingFailure } from '../utils/passing_failure.ts';
+import { isPlatformError } from '../port_kit.ts';
 import {
   apiBaseOf,
   chunkSendTimeoutMs,
@@ -96,6 +97,33 @@ function nameOf(file: ChosenFile): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A chunk upload broken on the way, said as the instance's name and how far the send got: the
+ * adapter's own text holds the request's address, which only the debug log needs. Null for any
+ * other failure, whose text is the adapter's.
+ */
+export function brokenUploadText(
+  error: unknown,
+  apiBase: string,
+  sent: TransferTally,
+): string | null {
+  const timedOut = isPlatformError(error, 'timeout');
+  if (!timedOut && !isPlatformError(error, 'network')) return null;
+  let host: string;
+  try {
+    host = new URL(apiBase).host;
+  } catch {
+    host = apiBase;
+  }
+  const far =
+    sent.total === null
+      ? `après ${formatBytes(sent.done)} envoyés`
+      : `après ${formatBytes(sent.done)} sur ${formatBytes(sent.total)}`;
+  return timedOut
+    ? `Impossible de gérer le transfert : l'instance ${host} a cessé de répondre, ${far}`
+    : `Impossible de gérer le transfert : la connexion à l'instance ${host} a été interrompue ${far}`;
 }
 
 /** Times one chunk loop may go back to the chunk the instance says it lacks. */
@@ -462,7 +490,10 @@ async function uploadChunks(
     if (answer === null) {
       log.debug('chunk upload failed', broken);
       if (run.cancelled) return run.end(sendCancelledMessage);
-      return run.end(failure(broken), isPassingFailure(broken) ? resumeAt(j) : null);
+      return run.end(
+        brokenUploadText(broken, target.apiBase, run.overall(chunk.offset)) ?? failure(broken),
+        isPassingFailure(broken) ? resumeAt(j) : null,
+      );
     }
     if (run.cancelled) return run.end(sendCancelledMessage);
     if (run.gone) return null;
