@@ -272,3 +272,40 @@ test('a download broken mid-body resumes with Reprendre to a byte-identical file
   const asked = proxy.requests.filter((request) => request.path.includes('/files/download/'));
   expect(asked.at(-1)?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
 });
+
+test('after Reprendre a download’s speed follows the bytes of this run, not those already on disk', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  const key = await sendBig(page);
+  proxy.bytesPerSecond = 1024 * 1024;
+  let breaking = true;
+  proxy.script = (request) =>
+    breaking && request.path.includes('/files/download/')
+      ? { cutAnswerAfter: 2 * 1024 * 1024 }
+      : undefined;
+  await goTo(page, 'Télécharger');
+  const field = page.getByLabel('Lien ou clé de partage du transfert');
+  await field.fill(key);
+  await field.press('Enter');
+  const snack = page.locator('ion-toast').filter({ hasText: 'a été interrompu' });
+  await expect(snack).toBeAttached({ timeout: 20_000 });
+  breaking = false;
+  // The rest comes at about 100 Ko/s: a speed counting the 2 Mo on disk would read several
+  // hundred.
+  proxy.bytesPerSecond = 100 * 1024;
+  await snack.locator('button', { hasText: 'Reprendre' }).click();
+  const line = page.getByLabel('Vitesse et temps restant');
+  await expect(line).toHaveText(/\/s/, { timeout: 15_000 });
+  const shown = (await line.textContent()) ?? '';
+  const [, figure = '', unit = ''] = /^([\d,]+) (octets|Ko|Mo)\/s/.exec(shown) ?? [];
+  const bytesPerSecond =
+    Number(figure.replace(',', '.')) * (unit === 'Mo' ? 1e6 : unit === 'Ko' ? 1e3 : 1);
+  expect(bytesPerSecond, shown).toBeGreaterThan(50_000);
+  expect(bytesPerSecond, shown).toBeLessThan(200_000);
+  proxy.bytesPerSecond = null;
+  await expectSnackBar(page, 'Le fichier a été téléchargé');
+});

@@ -356,11 +356,14 @@ async function saveFile(
   }
   const { name, size, type } = record;
   const link = record.link.startsWith('http') ? record.link : apiBase + record.link;
+  // What a resumed file holds on disk counts as done from the start: the speed line follows the
+  // bytes of this run only, and a rest refused (200) goes back below it as a new transfer.
+  const onDisk = partial?.received ?? 0;
   page.progress.publish({
     step: size !== 0 ? `${name} ― ${formatBytes(size)}` : name,
-    fraction: size !== 0 ? 0 : undefined,
+    fraction: size !== 0 ? Math.min(1, onDisk / size) : undefined,
     fileType: type,
-    overall: { done: bytes.before, total: bytes.total },
+    overall: { done: bytes.before + onDisk, total: bytes.total },
   });
   if (!isHttpUrl(link)) {
     log.debug('Lien de téléchargement refusé (ni http ni https)', link);

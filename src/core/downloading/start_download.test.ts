@@ -322,9 +322,14 @@ describe('downloads from the local instance', () => {
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(2_500_000);
 
+    const before = run.page.published.length;
     offered?.run();
     await vi.waitFor(() => expect(run.page.messages).toHaveLength(2), { timeout: 5000 });
     expect(run.page.messages[1]).toBe('Le fichier a été téléchargé');
+    // The bytes already on disk are the speed line's starting point, never bytes of this run.
+    const resumed = run.page.published.slice(before).flatMap((p) => (p.overall ? [p.overall] : []));
+    expect(resumed[0]?.done).toBe(kept);
+    expect(resumed.at(-1)?.done).toBe(big.length);
     expect(await readdir(run.download)).toEqual(['coupé.bin']);
     expect((await readFile(join(run.download, 'coupé.bin'))).equals(big)).toBe(true);
     const again = gets()[1];
