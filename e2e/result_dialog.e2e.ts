@@ -46,6 +46,44 @@ test('the result dialog shows the link as a QR code that reads back in both them
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   // Copying keeps the dialog, so that the code can still be shown.
   await expect(result).toBeVisible();
+
+  // At 200 % text, after "Copier" has added its line: the dialog's body scrolls, the code keeps
+  // its size and reads back, and the link wraps only after a "/" or a "?".
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await result.getByRole('button', { name: 'Copier' }).click();
+  await expect(result.getByRole('status')).toHaveText('Lien copié dans le presse-papiers');
+  await code.scrollIntoViewIfNeeded();
+  const box = (await code.boundingBox())!;
+  expect(box.width).toBeGreaterThanOrEqual(200);
+  expect(box.height).toBeGreaterThanOrEqual(200);
+  await expect(code).toBeInViewport({ ratio: 1 });
+  expect(await decodeQrCodes(await page.screenshot({ clip: box })), '200 %').toEqual([
+    { text: link, ecLevel: 'M' },
+  ]);
+  const breaks = await result.locator('.dialog-link strong').evaluate((strong) => {
+    // The characters after which a line ends.
+    const text = strong.textContent ?? '';
+    const range = document.createRange();
+    const ends: string[] = [];
+    let top: number | null = null;
+    let offset = 0;
+    for (const node of [...strong.childNodes].flatMap((child) =>
+      child.nodeType === Node.TEXT_NODE ? [child] : [...child.childNodes],
+    )) {
+      const length = node.textContent?.length ?? 0;
+      for (let at = 0; at < length; at += 1) {
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        const rect = range.getBoundingClientRect();
+        if (top !== null && rect.top > top + 2) ends.push(text[offset + at - 1] ?? '');
+        top = rect.top;
+      }
+      offset += length;
+    }
+    return ends;
+  });
+  expect(breaks.length).toBeGreaterThan(0);
+  for (const end of breaks) expect(['/', '?']).toContain(end);
   await result.getByRole('button', { name: 'Fermer' }).click();
   await expect(result).toHaveCount(0);
 });

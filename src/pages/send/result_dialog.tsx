@@ -1,10 +1,17 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Dialog } from '../../ui/dialogs.tsx';
 
 // Drawn only once a send has ended: its code stays off the first page.
 const LinkQrCode = lazy(() =>
   import('./link_qr_code.tsx').then((module) => ({ default: module.LinkQrCode })),
 );
+
+/** The link with a break point after each "/" and "?", where a reader expects it to wrap. */
+function withLinkBreaks(link: string): ReactNode[] {
+  return link
+    .split(/(?<=[/?])/)
+    .flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
+}
 
 export const linkCopiedMessage = 'Lien copié dans le presse-papiers';
 
@@ -55,7 +62,7 @@ export function ResultDialog(props: {
         Le transfert est terminé, vous pouvez accéder à vos fichiers à l'adresse suivante :
       </p>
       <p className="dialog-link">
-        <strong>{link ?? ''}</strong>
+        <strong>{link === null ? '' : withLinkBreaks(link)}</strong>
       </p>
       {link !== null ? (
         <Suspense fallback={<div className="link-qr-code link-qr-code-pending" />}>
