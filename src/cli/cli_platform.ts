@@ -74,13 +74,13 @@ function cliLog(debug: ((line: string) => void) | undefined): LogPort {
 
 export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
   const { folders } = options;
-  const nodeFiles = createNodeFiles({ root: folders.temporary });
+  // chunk files only in a folder of the user's own: the usual path when it is private
+  const nodeFiles = createNodeFiles({ root: folders.temporary, temporary: folders.temporary });
   const download = resolve(folders.download);
   const saved: string[] = [];
   const files: FilesPort = {
     ...nodeFiles,
     documentsDir: folder(resolve(folders.config)),
-    temporaryDir: folder(resolve(folders.temporary)),
     downloadDir: async () => download,
     openWriter: async (path, writerOptions) => {
       const writer = await nodeFiles.openWriter(path, writerOptions);
