@@ -618,9 +618,7 @@ async function sendAll(
     return await sendFiles(run, target, settings, checked, input, chunkFolder, start);
   } finally {
     // Whatever became of the send, its chunk files are of no use any more.
-    await chunkFolder
-      .remove()
-      .catch((error: unknown) => log.debug('chunk folder kept', error));
+    await chunkFolder.remove().catch((error: unknown) => log.debug('chunk folder kept', error));
   }
 }
 
@@ -645,15 +643,7 @@ async function sendFiles(
     run.place = { settings, target, checked, input, fileIndex: index, shareKeys: [...shareKeys] };
     const sharekey = single ? input.shareKey : null;
     const resumeFrom = start !== undefined && index === first ? start : undefined;
-    const shareKey = await sendFile(
-      run,
-      target,
-      settings,
-      file,
-      sharekey,
-      chunkFolder,
-      resumeFrom,
-    );
+    const shareKey = await sendFile(run, target, settings, file, sharekey, chunkFolder, resumeFrom);
     if (shareKey === null) return null;
     run.bytesBefore += file.length;
     link = target.linkOf(shareKey);
