@@ -77,12 +77,14 @@ export async function removeCommand(session: Session, given: string): Promise<nu
 export async function checkCommand(session: Session): Promise<number> {
   const { store, platform, report } = session;
   const saved = await savedInstanceReport(store, platform.log);
-  if (!report.json) report.result(['Variables enregistrées', ...saved, ''], {});
+  // the report's items run over several lines of their own
+  const lines = (items: readonly string[]) => items.flatMap((item) => item.split('\n'));
+  if (!report.json) report.result(['Variables enregistrées', ...lines(saved), ''], {});
   const probe = await probeInstance(store, session.stoppablePlatform());
   if (session.interrupted) return session.end(exitFailure);
   const status = instanceStatusReport(probe, store);
   const ok = probe.apiStatus === 200;
-  report.result(["État de l'instance", ...status], {
+  report.result(["État de l'instance", ...lines(status)], {
     ok,
     saved,
     status,
