@@ -28,7 +28,10 @@ async function forgetPreviousInstance(session: Session): Promise<void> {
       : `Déconnexion de l'instance ${previous} : son adresse, son client web et son mot de passe sont effacés`,
   );
   for (const key of instanceKeys) store.remove(key);
-  await store.removeSecret('apiInstancePassword');
+  // a password that cannot be removed is never sent again: the address it went with is gone
+  await store
+    .removeSecret('apiInstancePassword')
+    .catch((error: unknown) => session.platform.log.debug('password not removed', error));
 }
 
 /**

@@ -113,11 +113,11 @@ export async function namesIn(folder: string): Promise<string[]> {
   return (await readdir(folder).catch(() => [] as string[])).sort();
 }
 
-export function startVelto(
+/** The command line and environment that run the built `velto` in the home. */
+export function veltoCommand(
   home: VeltoHome,
   args: readonly string[],
-  options: { stdin?: string; cwd?: string } = {},
-): RunningVelto {
+): { command: string[]; env: NodeJS.ProcessEnv } {
   const networkFile = join(home.root, 'network.json');
   const bundle = home.network === undefined ? inject('veltoBundle') : inject('veltoTestBundle');
   if (home.network !== undefined) writeFileSync(networkFile, JSON.stringify(home.network));
@@ -129,12 +129,23 @@ export function startVelto(
     LANG: 'C.UTF-8',
     ...(home.network === undefined ? {} : { VELTO_TEST_NETWORK: networkFile }),
   };
+  const command = [process.execPath, bundle, ...args];
+  return {
+    command: home.user === undefined ? command : ['setpriv', ...asUser(home.user, command)],
+    env,
+  };
+}
+
+export function startVelto(
+  home: VeltoHome,
+  args: readonly string[],
+  options: { stdin?: string; cwd?: string; keepStdin?: boolean } = {},
+): RunningVelto {
+  const { command, env } = veltoCommand(home, args);
   let stdout = '';
   let stderr = '';
   const watchers: Array<{ pattern: RegExp; resolve: () => void }> = [];
-  const command = [process.execPath, bundle, ...args];
-  const [program = '', ...rest] =
-    home.user === undefined ? command : ['setpriv', ...asUser(home.user, command)];
+  const [program = '', ...rest] = command;
   const child = spawn(program, rest, {
     cwd: options.cwd ?? home.cwd,
     env,
@@ -148,7 +159,8 @@ export function startVelto(
       else watchers.push(watcher);
     }
   });
-  child.stdin?.end(options.stdin ?? '');
+  if (options.keepStdin === true) child.stdin?.write(options.stdin ?? '');
+  else child.stdin?.end(options.stdin ?? '');
   const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
   const done = new Promise<VeltoResult>((resolve, reject) => {
     child.on('error', reject);

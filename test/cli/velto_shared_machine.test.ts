@@ -5,6 +5,7 @@
 // and is counted in the reliability table.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -37,6 +38,7 @@ import {
   runAs,
   startVelto,
   velto,
+  veltoCommand,
   type LocalUser,
   type VeltoHome,
   type VeltoResult,
@@ -308,4 +310,346 @@ describe('a second velto connect', () => {
     }
     expect(tallies.connection.failures).toEqual([]);
   }, 60_000);
+});
+
+describe('text from hostile servers', () => {
+  const hostile = '\u001b]0;titre\u0007\u001b[2J\r\u0085\u202e';
+
+  it('reaches the terminal with its control characters marked, and JSON with them escaped', async () => {
+    const user = await home();
+    const instance = await startMisbehavingInstance({
+      script: {
+        instance: ({ own }) => ({
+          json: {
+            ...(own?.json as Record<string, unknown>),
+            recommendedExpireTimes: [{ label: `1 jour${hostile}`, value: 1, inSeconds: 86400 }],
+          },
+        }),
+        create: ({ request, own }) =>
+          (request.json as { filename?: string }).filename === 'refus.txt'
+            ? { json: { message: `refusé${hostile}` } }
+            : own,
+        chunk: ({ chunk }) =>
+          chunk?.last === true
+            ? { json: { shareKey: `cle${hostile}`, deleteKey: 'd', fileType: `texte${hostile}` } }
+            : undefined,
+      },
+    });
+    closers.push(() => instance.close());
+    const fake = await mediafireFiles({ nom: `rapport${hostile}.txt` });
+    user.network = { routes: fake.routes, ca: fake.ca };
+    await writeFile(join(user.cwd, 'refus.txt'), 'r\n');
+    await writeFile(join(user.cwd, 'ok.txt'), 'o\n');
+    expect((await velto(user, ['connect', instance.apiUrl])).code).toBe(0);
+
+    const places: Array<[string, readonly string[], (run: VeltoResult) => string | null]> = [
+      [
+        'a refusal message',
+        ['send', 'refus.txt'],
+        (run) => (run.stderr.includes('refusé') ? null : run.stderr),
+      ],
+      [
+        'a link built on a key',
+        ['send', 'ok.txt'],
+        (run) => (run.stdout.startsWith('cle') ? null : run.stdout),
+      ],
+      ['the history', ['history'], (run) => (run.stdout.includes('texte') ? null : run.stdout)],
+      [
+        'expiry labels',
+        ['send', 'ok.txt', '--expire', 'jamais'],
+        (run) => (run.stderr.includes('1 jour') ? null : run.stderr),
+      ],
+      [
+        'a file name in progress and its saved path',
+        ['get', pageOf('nom')],
+        (run) =>
+          run.stderr.includes('rapport') && run.stdout.includes('rapport')
+            ? null
+            : `${run.stdout}${run.stderr}`,
+      ],
+    ];
+    for (let trial = 0; trial < 2; trial += 1) {
+      for (const [place, args, shown] of places) {
+        await tallies.output.run(`${place}, trial ${trial}`, async () => {
+          const run = await velto(user, args);
+          const text = `${run.stdout}${run.stderr}`;
+          if (rawControl.test(text)) return `raw control characters in ${JSON.stringify(text)}`;
+          return shown(run);
+        });
+      }
+      await tallies.output.run(`JSON, trial ${trial}`, async () => {
+        const run = await velto(user, ['send', 'refus.txt', '--json']);
+        if (rawControl.test(run.stdout)) return `raw in ${JSON.stringify(run.stdout)}`;
+        const error = String(run.json()[0]?.['error']);
+        return error.endsWith(hostile) ? null : `the message came out as ${JSON.stringify(error)}`;
+      });
+    }
+    expect(tallies.output.failures).toEqual([]);
+  }, 60_000);
+
+  it('gives names that are safe and short enough to save, one path a line', async () => {
+    const long = `${'n'.repeat(296)}.pdf`;
+    const fits = `${'n'.repeat(250)}.txt`;
+    const cases: Array<[string, string, string]> = [
+      ['an escape sequence and a title', 'a\u001b]0;titre\u0007b.txt', 'a]0;titreb.txt'],
+      ['a carriage return and U+0085', 'c\rd\u0085e.txt', 'cde.txt'],
+      ['a bidi override', 'photo\u202egpj.exe', 'photogpj.exe'],
+      ['a shell start file', '.bash_profile', 'bash_profile'],
+      ['a 300-byte name', long, `${'n'.repeat(251)}.pdf`],
+      ['a 254-byte name', fits, fits],
+      ['its second copy', fits, `1_${'n'.repeat(249)}.txt`],
+    ];
+    const fake = await mediafireFiles(
+      Object.fromEntries(cases.map(([, name], index) => [`f${index}`, name])),
+    );
+    for (let trial = 0; trial < 2; trial += 1) {
+      const user = await home();
+      user.network = { routes: fake.routes, ca: fake.ca };
+      for (const [index, [caseName, , expected]] of cases.entries()) {
+        await tallies.names.run(`${caseName}, trial ${trial}`, async () => {
+          const run = await velto(user, ['get', pageOf(`f${index}`)]);
+          if (run.code !== 0) return `exit ${run.code}: ${run.stderr}`;
+          const lines = run.stdout.split('\n').filter((line) => line !== '');
+          if (lines.length !== 1) return `${lines.length} lines: ${JSON.stringify(run.stdout)}`;
+          const saved = basename(lines[0] ?? '');
+          if (saved !== expected) return `saved as ${JSON.stringify(saved)}`;
+          return (await namesIn(user.cwd)).includes(expected) ? null : 'not in the folder';
+        });
+      }
+    }
+    expect(tallies.names.failures).toEqual([]);
+  }, 60_000);
+});
+
+describe.skipIf(!canSwitchUsers)('a config folder the user may not write', () => {
+  it('fails connect and send with a message, instead of saying they were kept', async () => {
+    for (let trial = 0; trial < 2; trial += 1) {
+      await tallies.failedSave.run(`trial ${trial}`, async () => {
+        const user = await home({ user: alice });
+        const instance = await localInstance(user.root);
+        await writeFile(join(user.cwd, 'a.txt'), 'a\n');
+        await chown(join(user.cwd, 'a.txt'), alice.uid, alice.gid);
+        if ((await velto(user, ['connect', instance.apiUrl])).code !== 0) return 'first connect';
+        await chmod(user.config, 0o555);
+        const again = await velto(user, ['connect', instance.apiUrl]);
+        if (again.code !== 1) return `connect exit ${again.code}`;
+        if (again.stderr.includes('Vous êtes maintenant connecté')) return 'said connected';
+        if (!again.stderr.includes("Impossible d'enregistrer les réglages")) return again.stderr;
+        await chmod(user.config, 0o755);
+        expect((await velto(user, ['connect', instance.apiUrl])).code).toBe(0);
+        await chmod(user.config, 0o555);
+        const sent = await velto(user, ['send', 'a.txt']);
+        // the link is given, since the file is on the instance; the history could not be kept
+        if (sent.code !== 1 || sent.stdout.trim() === '') return `send exit ${sent.code}`;
+        if (!sent.stderr.includes("Impossible d'enregistrer les réglages")) return sent.stderr;
+        return null;
+      });
+    }
+    expect(tallies.failedSave.failures).toEqual([]);
+  }, 60_000);
+
+  it('refuses an unreadable file before anything is sent', async () => {
+    await tallies.smaller.run('unreadable file', async () => {
+      const user = await home({ user: alice });
+      const instance = await startMisbehavingInstance();
+      closers.push(() => instance.close());
+      await writeFile(join(user.cwd, 'a.txt'), 'a\n');
+      await writeFile(join(user.cwd, 'privé.txt'), 'p\n', { mode: 0o600 });
+      await chown(join(user.cwd, 'a.txt'), alice.uid, alice.gid);
+      if ((await velto(user, ['connect', instance.apiUrl])).code !== 0) return 'connect';
+      const run = await velto(user, ['send', 'a.txt', 'privé.txt']);
+      if (run.code !== 2) return `exit ${run.code}`;
+      if (!run.stderr.includes("Le fichier privé.txt n'est pas lisible")) return run.stderr;
+      const created = instance.requests.filter((request) => request.route === 'create');
+      return created.length === 0 ? null : `${created.length} transfers created`;
+    });
+    expect(tallies.smaller.failures).toEqual([]);
+  }, 30_000);
+});
+
+describe('signals and closed outputs', () => {
+  async function slowDownload(user: VeltoHome) {
+    const base = await pacedServer();
+    const fake = await startMediafireFake({
+      '/file/lent/page': {
+        headers: { 'Content-Type': 'text/html; charset=UTF-8' },
+        body: mediafirePage('lent.bin', `${base}/?pieces=200&size=16384&every=40`),
+      },
+    });
+    closers.push(() => fake.close());
+    user.network = { routes: fake.routes, ca: fake.ca };
+    return startVelto(user, ['get', 'https://www.mediafire.com/file/lent/page']);
+  }
+
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('%s during a download: exit %i, no file under its name', async (signal, code) => {
+    for (let trial = 0; trial < 2; trial += 1) {
+      await tallies.signals.run(`${signal} during a download, trial ${trial}`, async () => {
+        const user = await home();
+        const running = await slowDownload(user);
+        await running.stderrShows(/lent\.bin ― 3\.28 Mo 10 %/);
+        running.child.kill(signal);
+        const run = await running.done;
+        if (run.code !== code) return `exit ${run.code}: ${run.stderr}`;
+        if (!run.stderr.endsWith('Annulé\n')) return run.stderr;
+        const left = await namesIn(user.cwd);
+        return left.length === 0 ? null : `left ${left.join(', ')}`;
+      });
+    }
+    expect(tallies.signals.failures).toEqual([]);
+  });
+
+  it('a closed stderr during a download: exit 141, no file, no stack trace', async () => {
+    for (let trial = 0; trial < 2; trial += 1) {
+      await tallies.signals.run(`closed stderr, trial ${trial}`, async () => {
+        const user = await home();
+        const running = await slowDownload(user);
+        await running.stderrShows(/lent\.bin ― 3\.28 Mo 10 %/);
+        running.child.stderr?.destroy();
+        const run = await running.done;
+        if (run.code !== 141) return `exit ${run.code}`;
+        const left = await namesIn(user.cwd);
+        return left.length === 0 ? null : `left ${left.join(', ')}`;
+      });
+    }
+    expect(tallies.signals.failures).toEqual([]);
+  });
+
+  it('SIGTERM during a send: exit 143, no chunk file left', async () => {
+    for (let trial = 0; trial < 2; trial += 1) {
+      await tallies.signals.run(`SIGTERM during a send, trial ${trial}`, async () => {
+        const instance = await startMisbehavingInstance({
+          chunkSize: 64 * 1024,
+          script: {
+            chunk: () => new Promise((resolve) => setTimeout(() => resolve(undefined), 150)),
+          },
+        });
+        closers.push(() => instance.close());
+        const user = await home();
+        await writeFile(join(user.cwd, 'gros.bin'), Buffer.alloc(4 * 1024 * 1024, 7));
+        if ((await velto(user, ['connect', instance.apiUrl])).code !== 0) return 'connect';
+        const running = startVelto(user, ['send', 'gros.bin']);
+        await running.stderrShows(/gros\.bin 10 % /);
+        running.child.kill('SIGTERM');
+        const run = await running.done;
+        if (run.code !== 143) return `exit ${run.code}: ${run.stderr}`;
+        const left = await filesUnder(user.tmp);
+        return left.length === 0 ? null : `left ${left.join(', ')}`;
+      });
+    }
+    expect(tallies.signals.failures).toEqual([]);
+  }, 30_000);
+
+  it('history into a reader that has gone (velto history | head -1): exit 141, no stack trace', async () => {
+    const user = await home();
+    const instance = await startMisbehavingInstance();
+    closers.push(() => instance.close());
+    await writeFile(join(user.cwd, 'a.txt'), 'a\n');
+    expect((await velto(user, ['connect', instance.apiUrl])).code).toBe(0);
+    for (let n = 0; n < 3; n += 1) expect((await velto(user, ['send', 'a.txt'])).code).toBe(0);
+    for (let trial = 0; trial < 2; trial += 1) {
+      await tallies.signals.run(`closed stdout, trial ${trial}`, async () => {
+        const running = startVelto(user, ['history']);
+        running.child.stdout?.destroy();
+        const run = await running.done;
+        if (run.code !== 141) return `exit ${run.code}: ${run.stderr}`;
+        return /EPIPE|\n\s+at /.test(run.stderr) ? `a stack trace: ${run.stderr}` : null;
+      });
+    }
+    expect(tallies.signals.failures).toEqual([]);
+  });
+});
+
+describe('the password prompt', () => {
+  it('ends on closed input with exit 2 and a message', async () => {
+    const user = await home();
+    const instance = await localInstance(user.root, { password: 'sésame' });
+    for (let trial = 0; trial < 2; trial += 1) {
+      await tallies.prompt.run(`closed input, trial ${trial}`, async () => {
+        const run = await velto(user, ['connect', instance.apiUrl], { stdin: '' });
+        if (run.code !== 2) return `exit ${run.code}: ${run.stderr}`;
+        return run.stderr.includes("Aucun mot de passe lu : l'entrée standard est fermée")
+          ? null
+          : run.stderr;
+      });
+    }
+    expect(tallies.prompt.failures).toEqual([]);
+  });
+
+  it.skipIf(!existsSync('/usr/bin/script')).each([
+    ['Ctrl+C', 130, '\u0003'],
+    ['Ctrl+D', 2, '\u0004'],
+  ] as const)(
+    'on a terminal, %s ends it with exit %i',
+    async (key, code, typed) => {
+      const user = await home();
+      const instance = await localInstance(user.root, { password: 'sésame' });
+      for (let trial = 0; trial < 2; trial += 1) {
+        await tallies.prompt.run(`${key} on a terminal, trial ${trial}`, async () => {
+          const { command, env } = veltoCommand(user, ['connect', instance.apiUrl]);
+          const quoted = command.map((part) => `'${part.replace(/'/g, "'\\''")}'`).join(' ');
+          // a terminal of its own: the prompt reads keys, hidden, in raw mode
+          const child = spawn('script', ['-qfec', quoted, '/dev/null'], { cwd: user.cwd, env });
+          let shown = '';
+          const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+          const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+          child.stdout.setEncoding('utf8').on('data', (text: string) => {
+            shown += text;
+            if (shown.includes('Mot de passe') && !shown.includes('\u0000sent')) {
+              shown += '\u0000sent';
+              child.stdin.write(typed);
+            }
+          });
+          const exit = await exited;
+          clearTimeout(timer);
+          if (!shown.includes('Mot de passe')) return `no prompt: ${JSON.stringify(shown)}`;
+          return exit === code ? null : `exit ${exit}: ${JSON.stringify(shown)}`;
+        });
+      }
+      expect(tallies.prompt.failures).toEqual([]);
+    },
+    40_000,
+  );
+});
+
+describe("the instance's wait after a wrong password", () => {
+  it('is said as a wait, not as a refusal of the right password', async () => {
+    const user = await home();
+    const instance = await localInstance(user.root, { password: 'sésame' });
+    for (let trial = 0; trial < 2; trial += 1) {
+      await tallies.throttle.run(`trial ${trial}`, async () => {
+        const wrong = await velto(user, ['connect', instance.apiUrl], { stdin: 'faux\n' });
+        if (wrong.code !== 1) return `wrong password: exit ${wrong.code}`;
+        const right = await velto(user, ['connect', instance.apiUrl], { stdin: 'sésame\n' });
+        if (right.stderr.includes('Mot de passe refusé')) return 'said refused';
+        if (!/réessayez dans \d+ s/.test(right.stderr)) return right.stderr;
+        // once the wait is over, the same password connects
+        await new Promise((resolve) => setTimeout(resolve, 2100));
+        const later = await velto(user, ['connect', instance.apiUrl], { stdin: 'sésame\n' });
+        return later.code === 0 ? null : `after the wait: ${later.stderr}`;
+      });
+    }
+    expect(tallies.throttle.failures).toEqual([]);
+  }, 30_000);
+});
+
+describe('smaller points', () => {
+  it("shows a send's speed and time left", async () => {
+    const instance = await startMisbehavingInstance({
+      chunkSize: 64 * 1024,
+      script: { chunk: () => new Promise((resolve) => setTimeout(() => resolve(undefined), 60)) },
+    });
+    closers.push(() => instance.close());
+    const user = await home();
+    await writeFile(join(user.cwd, 'moyen.bin'), Buffer.alloc(4 * 1024 * 1024, 3));
+    expect((await velto(user, ['connect', instance.apiUrl])).code).toBe(0);
+    await tallies.smaller.run('speed of a send', async () => {
+      const run = await velto(user, ['send', 'moyen.bin']);
+      if (run.code !== 0) return `exit ${run.code}`;
+      return /moyen\.bin \d+ % .*\/s · /.test(run.stderr) ? null : run.stderr;
+    });
+    expect(tallies.smaller.failures).toEqual([]);
+  });
 });

@@ -20,16 +20,27 @@ export function createNodeStoreSync(options: NodeStoreSyncOptions): StoreSyncPor
   const waitMs = options.waitMs ?? 10_000;
   // Tasks of this process take turns among themselves too: the lock is one per process.
   let queue: Promise<unknown> = Promise.resolve();
+  const lock = async (): Promise<() => Promise<void>> => {
+    const deadline = Date.now() + waitMs;
+    // bounded by the deadline: another's lock is waited for, any other failure is final
+    for (let pause = 20; ; pause = Math.min(pause * 1.5, 250)) {
+      try {
+        return await lockfile.lock(options.folder, {
+          lockfilePath: join(options.folder, 'settings.lock'),
+          stale: staleMs,
+          realpath: false,
+          // a lock taken over after a stall costs the turn-taking of one save, not the process
+          onCompromised: () => undefined,
+        });
+      } catch (error) {
+        const held = (error as NodeJS.ErrnoException).code === 'ELOCKED';
+        if (!held || Date.now() + pause > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
+  };
   const locked = async <T>(task: () => Promise<T>): Promise<T> => {
-    const release = await lockfile.lock(options.folder, {
-      lockfilePath: join(options.folder, 'settings.lock'),
-      stale: staleMs,
-      // about `waitMs` in all, tried every 25 to 250 ms
-      retries: { retries: Math.ceil(waitMs / 100), minTimeout: 25, maxTimeout: 250, factor: 1.5 },
-      realpath: false,
-      // a lock taken over after a stall only costs the turn-taking of one save, not the process
-      onCompromised: () => undefined,
-    });
+    const release = await lock();
     try {
       return await task();
     } finally {
