@@ -21,7 +21,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startInstance, type RunningInstance } from '../../server/instance_server.ts';
 import { startMisbehavingInstance } from '../fakes/misbehaving_instance.ts';
 import {
@@ -92,6 +92,7 @@ async function filesUnder(folder: string): Promise<string[]> {
 }
 
 /** Control characters but the line break: what a server must not get onto the terminal. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const rawControl = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 
 function bytesOf(seed: number, length: number): Buffer {
