@@ -147,75 +147,88 @@ async function mediafireFiles(names: Record<string, string>) {
 const pageOf = (id: string) => `https://www.mediafire.com/file/${id}/page`;
 
 describe.skipIf(!canSwitchUsers)('another local user', () => {
-  it('can neither read the chunk files of a send nor redirect them onto a file of the sender', async () => {
-    for (let trial = 0; trial < 2; trial += 1) {
-      await tallies.privateChunks.run(`trial ${trial}`, async () => {
-        const shared = await sharedTmp();
-        const user = await home({ user: alice, tmp: shared });
-        // Mallory takes the path the sender's chunk folder is expected at, open to all, and
-        // keeps planting links there to the sender's notes.
-        const planted = join(shared, basename(user.root), 'velto');
-        expect((await runAs(mallory, ['mkdir', '-p', '-m', '777', planted])).ok).toBe(true);
-        await chmod(join(shared, basename(user.root)), 0o777);
-        const notes = join(user.root, 'notes.txt');
-        await writeFile(notes, 'mes notes\n', { mode: 0o600 });
-        await chown(notes, alice.uid, alice.gid);
-        const secret = join(user.cwd, 'secret.bin');
-        await writeFile(secret, bytesOf(trial, 150 * 1024), { mode: 0o600 });
-        await chown(secret, alice.uid, alice.gid);
-        const stop = join(shared, 'stop');
-        const planter = runAs(mallory, [
-          process.execPath,
-          '-e',
-          `const fs = require('fs'); const [dir, target, stop] = process.argv.slice(1);
+  it.each([
+    ['read the chunk files of a send', false],
+    ['redirect the chunk files of a send onto a file of the sender', true],
+  ])(
+    'can neither %s',
+    async (_attack, plant) => {
+      for (let trial = 0; trial < 2; trial += 1) {
+        await tallies.privateChunks.run(
+          `${plant ? 'links' : 'reads'}, trial ${trial}`,
+          async () => {
+            const shared = await sharedTmp();
+            const user = await home({ user: alice, tmp: shared });
+            // Mallory takes the path the sender's chunk folder is expected at, open to all, and
+            // keeps planting links there to the sender's notes.
+            const planted = join(shared, basename(user.root), 'velto');
+            expect((await runAs(mallory, ['mkdir', '-p', '-m', '777', planted])).ok).toBe(true);
+            await chmod(join(shared, basename(user.root)), 0o777);
+            const notes = join(user.root, 'notes.txt');
+            await writeFile(notes, 'mes notes\n', { mode: 0o600 });
+            await chown(notes, alice.uid, alice.gid);
+            const secret = join(user.cwd, 'secret.bin');
+            await writeFile(secret, bytesOf(trial, 150 * 1024), { mode: 0o600 });
+            await chown(secret, alice.uid, alice.gid);
+            const stop = join(shared, 'stop');
+            const planter = !plant
+              ? Promise.resolve()
+              : runAs(mallory, [
+                  process.execPath,
+                  '-e',
+                  `const fs = require('fs'); const [dir, target, stop] = process.argv.slice(1);
            const end = Date.now() + 8000;
            while (Date.now() < end && !fs.existsSync(stop))
              for (let j = 0; j < 3; j++) try { fs.symlinkSync(target, dir + '/secret.bin.' + j); } catch {}`,
-          planted,
-          notes,
-          stop,
-        ]);
+                  planted,
+                  notes,
+                  stop,
+                ]);
 
-        let seen = 0;
-        const read: string[] = [];
-        const instance = await startMisbehavingInstance({
-          chunkSize: 64 * 1024,
-          script: {
-            // runs while the chunk file of this upload is on disk
-            chunk: async () => {
-              const chunks = (await filesUnder(shared)).filter((path) =>
-                /secret\.bin\.\d$/.test(path),
-              );
-              for (const path of chunks) {
-                if ((await stat(path).catch(() => null))?.uid !== alice.uid) continue;
-                seen += 1;
-                if ((await runAs(mallory, ['cat', path])).ok) read.push(path);
-              }
-              return undefined;
-            },
+            let seen = 0;
+            const read: string[] = [];
+            const instance = await startMisbehavingInstance({
+              chunkSize: 64 * 1024,
+              script: {
+                // runs while the chunk file of this upload is on disk
+                chunk: async () => {
+                  const chunks = (await filesUnder(shared)).filter((path) =>
+                    /secret\.bin\.\d$/.test(path),
+                  );
+                  for (const path of chunks) {
+                    if ((await stat(path).catch(() => null))?.uid !== alice.uid) continue;
+                    seen += 1;
+                    if ((await runAs(mallory, ['cat', path])).ok) read.push(path);
+                  }
+                  return undefined;
+                },
+              },
+            });
+            closers.push(() => instance.close());
+            const connected = await velto(user, ['connect', instance.apiUrl]);
+            const sent = await velto(user, ['send', 'secret.bin', '--json']);
+            await writeFile(stop, '');
+            await planter;
+            if ((await readFile(notes, 'utf8')) !== 'mes notes\n')
+              return 'the notes were overwritten';
+            if (connected.code !== 0 || sent.code !== 0) return `exit ${sent.code}: ${sent.stderr}`;
+            if (read.length > 0) return `mallory read ${read.join(', ')}`;
+            if (seen < 3) return `only ${seen} chunk files seen`;
+            const ownFiles: string[] = [];
+            for (const path of await filesUnder(planted))
+              if ((await stat(path).catch(() => null))?.uid === alice.uid) ownFiles.push(path);
+            if (ownFiles.length > 0) return `written into mallory's folder: ${ownFiles.join(', ')}`;
+            const key = String(sent.json()[0]?.['link']);
+            if (!instance.received.get(key)?.equals(bytesOf(trial, 150 * 1024)))
+              return 'the instance got other bytes';
+            return null;
           },
-        });
-        closers.push(() => instance.close());
-        const connected = await velto(user, ['connect', instance.apiUrl]);
-        const sent = await velto(user, ['send', 'secret.bin', '--json']);
-        await writeFile(stop, '');
-        await planter;
-        if (connected.code !== 0 || sent.code !== 0) return `exit ${sent.code}: ${sent.stderr}`;
-        if (seen < 3) return `only ${seen} chunk files seen`;
-        if (read.length > 0) return `mallory read ${read.join(', ')}`;
-        if ((await readFile(notes, 'utf8')) !== 'mes notes\n') return 'the notes were overwritten';
-        const ownFiles: string[] = [];
-        for (const path of await filesUnder(planted))
-          if ((await stat(path).catch(() => null))?.uid === alice.uid) ownFiles.push(path);
-        if (ownFiles.length > 0) return `written into mallory's folder: ${ownFiles.join(', ')}`;
-        const key = String(sent.json()[0]?.['link']);
-        if (!instance.received.get(key)?.equals(bytesOf(trial, 150 * 1024)))
-          return 'the instance got other bytes';
-        return null;
-      });
-    }
-    expect(tallies.privateChunks.failures).toEqual([]);
-  }, 60_000);
+        );
+      }
+      expect(tallies.privateChunks.failures).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 describe('two commands of one user at once', () => {
