@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startInstance, type RunningInstance } from '../../server/instance_server.ts';
+import { freeFileHost, startFreeFake } from '../fakes/free_fake.ts';
 import { startMisbehavingInstance } from '../fakes/misbehaving_instance.ts';
 import {
   mediafireDownloadLink,
@@ -664,6 +665,41 @@ describe('smaller points', () => {
       if (run.code !== 0) return `exit ${run.code}`;
       return /moyen\.bin \d+ % .*\/s · /.test(run.stderr) ? null : run.stderr;
     });
+    expect(tallies.smaller.failures).toEqual([]);
+  });
+
+  it('names the files a group download saved before it failed', async () => {
+    const fake = await startFreeFake([
+      {
+        key: 'G1',
+        files: [
+          { path: 'un.txt', size: '16' },
+          { path: 'deux.txt', size: '17' },
+          { path: 'trois.txt', size: '18' },
+        ],
+      },
+    ]);
+    closers.push(() => fake.close());
+    // the second file's host refuses it
+    fake.override = (request) =>
+      request.host === freeFileHost && request.path.includes('deux.txt')
+        ? { status: 404 }
+        : undefined;
+    for (let trial = 0; trial < 2; trial += 1) {
+      await tallies.smaller.run(`a group broken part-way, trial ${trial}`, async () => {
+        const user = await home();
+        user.network = { routes: fake.routes, ca: fake.ca };
+        const human = await velto(user, ['get', 'https://transfert.free.fr/G1/']);
+        if (human.code !== 1) return `exit ${human.code}`;
+        if (human.stdout !== `${join(user.cwd, 'un.txt')}\n`)
+          return `stdout ${JSON.stringify(human.stdout)}`;
+        const json = await velto(user, ['get', 'https://transfert.free.fr/G1/', '--json']);
+        const saved = json.json()[0]?.['saved'];
+        return JSON.stringify(saved) === JSON.stringify([join(user.cwd, '1_un.txt')])
+          ? null
+          : `saved ${JSON.stringify(saved)}`;
+      });
+    }
     expect(tallies.smaller.failures).toEqual([]);
   });
 });
