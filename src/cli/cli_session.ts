@@ -115,6 +115,9 @@ export async function openSession(
     if (!stop.signal.aborted) {
       reason = why;
       stop.abort();
+      // the flow may still take back what it sent: not in silence
+      if (why === 'SIGINT')
+        report.note('Annulation en cours… (Ctrl+C de nouveau pour quitter sans attendre)');
       return;
     }
     // a second one does not wait for the flow to wind down
