@@ -64,7 +64,11 @@ function folder(path: string): () => Promise<string> {
  * The temporary folder: private, or a new private one (see `privateFolder`). Files are created
  * in it with mode 0600, so that nothing sent passes through a file others may read.
  */
-function temporaryFolder(wanted: string): { get(): Promise<string>; holds(path: string): boolean } {
+function temporaryFolder(wanted: string): {
+  get(): Promise<string>;
+  holds(path: string): boolean;
+  isOrHolds(path: string): boolean;
+} {
   let made: Promise<string> | undefined;
   let known: string | null = null;
   return {
@@ -79,6 +83,7 @@ function temporaryFolder(wanted: string): { get(): Promise<string>; holds(path: 
       return made;
     },
     holds: (path) => known !== null && path.startsWith(`${known}/`),
+    isOrHolds: (path) => known !== null && (path === known || path.startsWith(`${known}/`)),
   };
 }
 
@@ -177,7 +182,11 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
 
     makeDir: (path) =>
       attempt('makeDir', path, async () => {
-        await mkdir(path, { recursive: true });
+        // the temporary folder made again (after a reset) stays the user's own
+        await mkdir(path, {
+          recursive: true,
+          ...(temporary.isOrHolds(path) ? { mode: 0o700 } : {}),
+        });
       }),
 
     delete: (path) => attempt('delete', path, () => rm(path, { recursive: true, force: true })),

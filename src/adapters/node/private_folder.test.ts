@@ -2,6 +2,7 @@ import { chmod, lstat, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFiles } from './files.ts';
 import { isPrivateFolder, privateFolder } from './private_folder.ts';
 
 let root: string;
@@ -56,5 +57,16 @@ describe('privateFolder', () => {
     } finally {
       await rm(given, { recursive: true, force: true });
     }
+  });
+
+  it('keeps the temporary folder private when a reset makes it again', async () => {
+    const wanted = join(root, 'alice', 'velto');
+    const files = createNodeFiles({ root, temporary: wanted });
+    const temporary = await files.temporaryDir();
+    expect(temporary).toBe(wanted);
+    await files.delete(temporary);
+    await files.makeDir(temporary);
+    expect(await isPrivateFolder(temporary)).toBe(true);
+    expect(await createNodeFiles({ root, temporary: wanted }).temporaryDir()).toBe(wanted);
   });
 });
