@@ -215,6 +215,10 @@ describe.skipIf(!canSwitchUsers)('another local user', () => {
             if (connected.code !== 0 || sent.code !== 0) return `exit ${sent.code}: ${sent.stderr}`;
             if (read.length > 0) return `mallory read ${read.join(', ')}`;
             if (seen < 3) return `only ${seen} chunk files seen`;
+            const leftover = (await readdir(shared)).filter((name) =>
+              /^velto-[A-Za-z0-9]{6}$/.test(name),
+            );
+            if (leftover.length > 0) return `private folders left: ${leftover.join(', ')}`;
             const ownFiles: string[] = [];
             for (const path of await filesUnder(planted))
               if ((await stat(path).catch(() => null))?.uid === alice.uid) ownFiles.push(path);
