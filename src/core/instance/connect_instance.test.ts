@@ -326,18 +326,6 @@ describe('odd answers', () => {
       message: null,
     },
     {
-      name: 'a refusal while the instance waits',
-      body: '{"success":false,"message":"Trop de mots de passe incorrects : réessayez dans 2 s"}',
-      status: 429,
-      message: 'Trop de mots de passe incorrects : réessayez dans 2 s',
-    },
-    {
-      name: 'a bare 429',
-      body: '{"success":false}',
-      status: 429,
-      message: 'Trop de tentatives : réessayez dans un instant',
-    },
-    {
       name: 'a server fault with a message',
       body: '{"success":false,"message":"Disque plein"}',
       status: 500,
@@ -353,6 +341,30 @@ describe('odd answers', () => {
     expect(store.get('apiInstanceUrl')).toBeUndefined();
     expect(await store.getSecret('apiInstancePassword')).toBeNull();
   });
+
+  it.each([
+    [
+      'its message',
+      { success: false, message: 'Trop de mots de passe incorrects : réessayez dans 1 s' },
+      'Trop de mots de passe incorrects : réessayez dans 1 s',
+    ],
+    [
+      'a message of its own without one',
+      { success: false },
+      'Trop de tentatives : réessayez plus tard',
+    ],
+  ])(
+    'says a wait (429) after wrong passwords with %s, not a refusal',
+    async (_case, body, message) => {
+      odd.answer('/api/instance', { body: facts(true) });
+      odd.answer('/api/checkPassword', { status: 429, body: JSON.stringify(body) });
+      const page = scriptedPage(['', api(), 'le bon']);
+      const state = await connect(page);
+      expect(page.messages).toEqual([message]);
+      expect(state.connected).toBe(false);
+      expect(await store.getSecret('apiInstancePassword')).toBeNull();
+    },
+  );
 
   it('sends the password alone as Authorization, whatever status the check answers', async () => {
     odd.answer('/api/instance', { body: facts(true) });

@@ -178,7 +178,7 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
       message !== null && message !== ''
         ? message
         : check.status === 429
-          ? 'Trop de tentatives : réessayez dans un instant'
+          ? 'Trop de tentatives : réessayez plus tard'
           : "L'instance a donné une réponse inattendue",
     );
     return;
