@@ -301,11 +301,72 @@ test('after Reprendre a download’s speed follows the bytes of this run, not th
   const line = page.getByLabel('Vitesse et temps restant');
   await expect(line).toHaveText(/\/s/, { timeout: 15_000 });
   const shown = (await line.textContent()) ?? '';
-  const [, figure = '', unit = ''] = /^([\d,]+) (octets|Ko|Mo)\/s/.exec(shown) ?? [];
-  const bytesPerSecond =
-    Number(figure.replace(',', '.')) * (unit === 'Mo' ? 1e6 : unit === 'Ko' ? 1e3 : 1);
+  const [, figure = '', unit = ''] = /^([\d.]+) (octets|Ko|Mo)\/s/.exec(shown) ?? [];
+  const bytesPerSecond = Number(figure) * (unit === 'Mo' ? 1e6 : unit === 'Ko' ? 1e3 : 1);
   expect(bytesPerSecond, shown).toBeGreaterThan(50_000);
   expect(bytesPerSecond, shown).toBeLessThan(200_000);
   proxy.bytesPerSecond = null;
   await expectSnackBar(page, 'Le fichier a été téléchargé');
+});
+
+test('a send and a download of several files say which file they are at; the bar runs once over the whole run', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  const names = ['un.bin', 'deux.bin', 'trois.bin'];
+  for (const name of names) await writeFile(path.join(folder, name), big.subarray(0, 1024 * 1024));
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  await goTo(page, 'Envoyer');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Fichiers' }).click();
+  await (await chooser).setFiles(names.map((name) => path.join(folder, name)));
+  proxy.bytesPerSecond = 2 * 1024 * 1024;
+  await page.getByRole('button', { name: 'Envoyer 3 fichier' }).click();
+  const sending = page.locator('ion-modal.velto-dialog', { hasText: 'Envoi en cours' });
+  await expect(sending.locator('.progress-counter')).toHaveText('Fichier 2 sur 3', {
+    timeout: 15_000,
+  });
+  proxy.bytesPerSecond = null;
+  const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+  await expect(result).toBeVisible({ timeout: 30_000 });
+  const key = ((await result.locator('strong').textContent()) ?? '').split('?').at(-1) ?? '';
+  await result.getByRole('button', { name: 'Fermer' }).click();
+  await expect(result).toHaveCount(0);
+
+  proxy.bytesPerSecond = 1024 * 1024;
+  await goTo(page, 'Télécharger');
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  const field = page.getByLabel('Lien ou clé de partage du transfert');
+  await field.fill(key);
+  await field.press('Enter');
+  const dialog = page.locator('ion-modal.velto-dialog', { hasText: 'Téléchargement en cours' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.progress-counter')).toHaveText('Fichier 2 sur 3', {
+    timeout: 15_000,
+  });
+  await expect(dialog.locator('.progress-amount')).toHaveText(
+    /^\d+\.\d\d (octets|Ko|Mo) sur 3\.15 Mo · \d+ %$/,
+  );
+  // Over the run, the bar only moves on; the numbers never leave their units.
+  const values: number[] = [];
+  for (let look = 0; look < 40 && (await dialog.count()) > 0; look += 1) {
+    const seen = await dialog
+      .evaluate((modal) => ({
+        value: (modal.querySelector('ion-progress-bar') as HTMLElement & { value: number }).value,
+        split: [...modal.querySelectorAll('.keep-unit')].filter(
+          (span) => span.getClientRects().length > 1,
+        ).length,
+      }))
+      .catch(() => null);
+    if (seen === null) break;
+    values.push(seen.value);
+    expect(seen.split).toBe(0);
+    await page.waitForTimeout(100);
+  }
+  expect(values.length).toBeGreaterThan(5);
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+  proxy.bytesPerSecond = null;
+  await expectSnackBar(page, '3 fichiers ont été téléchargés');
 });

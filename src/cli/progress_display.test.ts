@@ -44,7 +44,7 @@ describe('progress display', () => {
     });
     display.stop();
     expect(out.text()).toContain('a.bin █');
-    expect(out.text()).toContain("12 % 1/2 chunks 4,0 Mo/s · moins d'une minute restante");
+    expect(out.text()).toContain("12 % 1/2 chunks 4.00 Mo/s · moins d'une minute restante");
   });
 
   it('writes plain lines elsewhere: one per step and per tenth, no drawing', () => {

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ProgressChannel } from '../core/utils/progress_channel.ts';
 import { progressDialogBackPriority, useBackAction } from './back_action.ts';
 import { followPerFrame } from './frame_value.ts';
+import { KeepUnits } from './keep_units.tsx';
 
 export interface DialogButton {
   label: string;
@@ -87,6 +88,10 @@ export interface ProgressView {
   line: string;
   fraction?: number;
   below?: string;
+  /** Above the line: "Fichier 2 sur 3" in a run of several files. */
+  counter?: string;
+  /** Under the bar: how far the run has got ("120.00 Mo sur 300.00 Mo · 40 %"). */
+  amount?: string;
 }
 
 function ProgressBody<T>({
@@ -100,14 +105,24 @@ function ProgressBody<T>({
   const known = shown.fraction !== undefined && Number.isFinite(shown.fraction);
   return (
     <div className="progress-content" aria-live="polite">
-      <div className="progress-line">{shown.line}</div>
+      {shown.counter !== undefined ? <div className="progress-counter">{shown.counter}</div> : null}
+      <div className="progress-line">
+        <KeepUnits text={shown.line} />
+      </div>
       <IonProgressBar
         type={known ? 'determinate' : 'indeterminate'}
         value={known ? Math.min(1, Math.max(0, shown.fraction ?? 0)) : undefined}
         aria-label={shown.line}
       />
+      {shown.amount !== undefined && shown.amount !== '' ? (
+        <div className="progress-amount">
+          <KeepUnits text={shown.amount} />
+        </div>
+      ) : null}
       {shown.below !== undefined && shown.below !== '' ? (
-        <div className="progress-below">{shown.below}</div>
+        <div className="progress-below">
+          <KeepUnits text={shown.below} />
+        </div>
       ) : null}
     </div>
   );

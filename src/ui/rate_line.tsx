@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { ProgressChannel, TransferTally } from '../core/utils/progress_channel.ts';
 import { createTransferRate } from '../core/utils/transfer_rate.ts';
 import { useApp } from './app_context.ts';
+import { KeepUnits } from './keep_units.tsx';
 
 /** How often the line is redrawn: the dash of a stall must appear without any new value. */
 const redrawMs = 500;
@@ -35,7 +36,7 @@ export function RateLine<T>(props: {
   }, [channel, tally, clock]);
   return (
     <div className="progress-rate" role="note" aria-label="Vitesse et temps restant">
-      {text}
+      <KeepUnits text={text} />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { formatBytes } from '../utils/format_bytes.ts';
 import { controlCharacters } from '../utils/control_characters.ts';
 import { member } from '../utils/json.ts';
 import { isPassingKind } from '../utils/passing_failure.ts';
+import type { TransferTally } from '../utils/progress_channel.ts';
 import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
@@ -209,6 +210,13 @@ interface RunBytes {
   before: number;
   /** Null when some file's size is unknown. */
   total: number | null;
+  /** The current file (from 1) and the number of files of the run. */
+  files: { at: number; of: number };
+}
+
+/** The run's tally once `inFile` bytes of the current file are counted. */
+function tallyOf(bytes: RunBytes, inFile: number): TransferTally {
+  return { done: bytes.before + inFile, total: bytes.total, files: { ...bytes.files } };
 }
 
 /** Sum of the listed sizes; null when a record lists none (or is malformed). */
@@ -351,7 +359,7 @@ async function streamFile(
     },
     onChunk: (chunkBytes) => {
       run.received += chunkBytes;
-      const overall = { done: bytes.before + run.received, total: bytes.total };
+      const overall = tallyOf(bytes, run.received);
       if (run.announced === null && size === 0) {
         // Nothing to show of this file, but the speed still counts its bytes.
         page.progress.publish({ ...page.progress.current, overall });
@@ -408,7 +416,7 @@ async function saveFile(
     step: size !== 0 ? `${name} ― ${formatBytes(size)}` : name,
     fraction: size !== 0 ? Math.min(1, onDisk / size) : undefined,
     fileType: type,
-    overall: { done: bytes.before + onDisk, total: bytes.total },
+    overall: tallyOf(bytes, onDisk),
   });
   if (!isHttpUrl(link)) {
     log.debug('Lien de téléchargement refusé (ni http ni https)', link);
@@ -493,10 +501,15 @@ async function saveFrom(
   start: { index: number; bytesBefore: number; partial?: PartialFile },
 ): Promise<void> {
   const { platform, page } = context;
-  const bytes: RunBytes = { before: start.bytesBefore, total: listedTotal(resolved) };
+  const bytes: RunBytes = {
+    before: start.bytesBefore,
+    total: listedTotal(resolved),
+    files: { at: start.index + 1, of: resolved.length },
+  };
   for (let index = start.index; index < resolved.length; index += 1) {
     const file = resolved[index];
     if (file === undefined) break;
+    bytes.files = { at: index + 1, of: resolved.length };
     const partial = index === start.index ? start.partial : undefined;
     const place: FilePlace = {
       folder,

@@ -180,6 +180,8 @@ class SendRun {
   /** Bytes of the whole send, and of the files finished before the current one. */
   totalBytes = 0;
   bytesBefore = 0;
+  /** The current file (from 1) and the number of files of the send. */
+  files = { at: 1, of: 1 };
 
   constructor(readonly context: SendContext & { original: SendContext }) {}
 
@@ -235,7 +237,7 @@ class SendRun {
 
   /** What the whole send has moved once `inFile` bytes of the current file are up. */
   overall(inFile: number): TransferTally {
-    return { done: this.bytesBefore + inFile, total: this.totalBytes };
+    return { done: this.bytesBefore + inFile, total: this.totalBytes, files: { ...this.files } };
   }
 
   /**
@@ -667,6 +669,7 @@ async function sendFiles(
     const file = checked[index];
     if (file === undefined) break;
     run.place = { settings, target, checked, input, fileIndex: index, shareKeys: [...shareKeys] };
+    run.files = { at: index + 1, of: checked.length };
     const sharekey = single ? input.shareKey : null;
     const resumeFrom = start !== undefined && index === first ? start : undefined;
     const shareKey = await sendFile(run, target, settings, file, sharekey, chunkFolder, resumeFrom);

@@ -5,6 +5,8 @@
 export interface TransferTally {
   done: number;
   total: number | null;
+  /** Where a run of several files stands: the current file (from 1) and how many in all. */
+  files?: { at: number; of: number };
 }
 
 /**

@@ -3,13 +3,13 @@ import { createTransferRate, formatRate, formatTimeLeft } from './transfer_rate.
 
 describe('formatRate', () => {
   test.each([
-    ['bytes', 512, '512 octets/s'],
-    ['one decimal below ten', 3_240_000, '3,2 Mo/s'],
-    ['whole above ten', 45_600_000, '46 Mo/s'],
-    ['rounding up to ten drops the decimal', 9_960_000, '10 Mo/s'],
-    ['rounding up to the next unit', 999_600, '1,0 Mo/s'],
-    ['gigas', 1_250_000_000, '1,3 Go/s'],
-    ['nothing', 0, '0,0 octets/s'],
+    ['bytes', 512, '512.00 octets/s'],
+    ['two decimals, as the sizes beside it', 3_240_000, '3.24 Mo/s'],
+    ['above ten', 45_600_000, '45.60 Mo/s'],
+    ['just below the next unit', 999_600, '999.60 Ko/s'],
+    ['gigas', 1_250_000_000, '1.25 Go/s'],
+    ['nothing', 0, '0.00 octets/s'],
+    ['never below nothing', -5, '0.00 octets/s'],
   ])('%s: %d B/s', (_name, rate, expected) => {
     expect(formatRate(rate)).toBe(expected);
   });
@@ -59,9 +59,9 @@ describe('createTransferRate', () => {
       steady(1_000_000, 2000),
       122_000_000,
       2000,
-      '1,0 Mo/s · 2 min restantes',
+      '1.00 Mo/s · 2 min restantes',
     ],
-    ['speed alone while the total is unknown', steady(3_200_000, 4000), null, 4000, '3,2 Mo/s'],
+    ['speed alone while the total is unknown', steady(3_200_000, 4000), null, 4000, '3.20 Mo/s'],
     ['a dash once no byte came for two seconds', steady(1_000_000, 5000), 10 ** 9, 7000, '—'],
     [
       'the stall ends with the first bytes: a dash while the new speed warms up',
@@ -75,7 +75,7 @@ describe('createTransferRate', () => {
       [...steady(1_000_000, 5000), ...steady(8_000_000, 12_000, 9000, 5_000_000)],
       null,
       12_000,
-      '8,0 Mo/s',
+      '8.00 Mo/s',
     ],
   ])('%s', (_name, samples, total, readAt, expected) => {
     expect(describeAfter(samples, total, readAt)).toBe(expected);
@@ -111,6 +111,6 @@ describe('createTransferRate', () => {
     for (const [at, done] of steady(2_000_000, 4000)) rate.update(at, done, 8_000_000);
     rate.update(4250, 0, 4_000_000);
     rate.update(4500, 500_000, 4_000_000);
-    expect(rate.describe(4500)).toBe("2,0 Mo/s · moins d'une minute restante");
+    expect(rate.describe(4500)).toBe("2.00 Mo/s · moins d'une minute restante");
   });
 });

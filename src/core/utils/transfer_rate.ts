@@ -1,6 +1,8 @@
 // The speed and time left shown beside a progress bar. The figure is a moving average over
 // time, so that it neither jumps with every chunk nor lags minutes behind a change of speed.
 
+import { formatBytes } from './format_bytes.ts';
+
 export interface TransferRateOptions {
   /** Weight of a sample halves after this long. @default 2000 */
   halfLifeMs?: number;
@@ -26,37 +28,22 @@ export interface TransferRate {
   describe(nowMs: number): string;
 }
 
-const units = ['octets', 'Ko', 'Mo', 'Go', 'To'];
-
 // Made on first use: building a French formatter loads locale data, which a short run never needs.
-let formatters: { oneDecimal: Intl.NumberFormat; whole: Intl.NumberFormat } | undefined;
-function french(): { oneDecimal: Intl.NumberFormat; whole: Intl.NumberFormat } {
-  formatters ??= {
-    oneDecimal: new Intl.NumberFormat('fr-FR', {
-      minimumFractionDigits: 1,
-      maximumFractionDigits: 1,
-    }),
-    whole: new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 }),
-  };
-  return formatters;
+let whole: Intl.NumberFormat | undefined;
+function frenchWhole(): Intl.NumberFormat {
+  whole ??= new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
+  return whole;
 }
 
 /**
- * A speed in the decimal units of `formatBytes`, one decimal below 10.
+ * A speed in the style of the sizes shown beside it (`formatBytes`: decimal units, two
+ * decimals), so that "1.20 Mo sur 3.00 Mo" and its speed read alike.
  *
  * @example
- * formatRate(3_240_000); // "3,2 Mo/s"
+ * formatRate(3_240_000); // "3.24 Mo/s"
  */
 export function formatRate(bytesPerSecond: number): string {
-  let value = Math.max(0, bytesPerSecond);
-  let unit = 0;
-  while (value >= 999.5 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  const { oneDecimal, whole } = french();
-  const shown = value < 9.95 ? oneDecimal.format(value) : whole.format(value);
-  return `${shown} ${units[unit]}/s`;
+  return `${formatBytes(Math.max(0, bytesPerSecond))}/s`;
 }
 
 /**
@@ -74,7 +61,7 @@ export function formatTimeLeft(seconds: number): string {
   const rounded = Math.round(seconds / 300) * 5;
   const hours = Math.floor(rounded / 60);
   const rest = rounded % 60;
-  return `${french().whole.format(hours)} h ${String(rest).padStart(2, '0')} restantes`;
+  return `${frenchWhole().format(hours)} h ${String(rest).padStart(2, '0')} restantes`;
 }
 
 /**

@@ -8,7 +8,9 @@ import { useApp } from '../../ui/app_context.ts';
 import { useArrivedText } from '../../ui/arrivals.ts';
 import { DropZone } from '../../ui/drop_zone.tsx';
 import { MaterialSymbol } from '../../ui/icons.tsx';
+import type { ProgressView } from '../../ui/dialogs.tsx';
 import { TransferDialog } from '../../ui/transfer_dialog.tsx';
+import { amountText, fileCounter, runFraction } from '../../ui/transfer_lines.ts';
 import { useTransferKit } from '../../ui/transfer_kit.ts';
 import { deleteHistoryRecord } from '../../core/sending/delete_history_record.ts';
 import { QuestionText } from '../../ui/question_text.tsx';
@@ -28,13 +30,22 @@ export function usableQrText(text: string): boolean {
 
 const downloadTally = (progress: DownloadProgress) => progress.overall;
 
-function downloadView(progress: DownloadProgress) {
+/** The bar over the whole run, as the send's. */
+const downloadFraction = (progress: DownloadProgress) =>
+  runFraction(progress.fraction, progress.overall);
+
+function downloadView(progress: DownloadProgress): ProgressView {
+  const fraction = downloadFraction(progress);
+  const counter = fileCounter(progress.overall);
+  const amount = amountText(progress.overall);
   return {
     line: progress.step,
-    ...(progress.fraction === undefined ? {} : { fraction: progress.fraction }),
+    ...(fraction === undefined ? {} : { fraction }),
     ...(progress.fileType === undefined || progress.fileType === ''
       ? {}
       : { below: `Fichier : ${progress.fileType}` }),
+    ...(counter === undefined ? {} : { counter }),
+    ...(amount === undefined ? {} : { amount }),
   };
 }
 
@@ -67,7 +78,7 @@ export function DownloadPage() {
       },
     },
     tally: downloadTally,
-    fraction: (progress) => progress.fraction,
+    fraction: downloadFraction,
   });
   const [presentAlert, dismissAlert] = useIonAlert();
   const deleting = useRef(false);

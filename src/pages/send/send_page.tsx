@@ -23,7 +23,9 @@ import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../
 import { QuestionText } from '../../ui/question_text.tsx';
 import { useScrollEdges } from '../../ui/scroll_edges.ts';
 import { selectMenuOptions, useToolkitFixes } from '../../ui/toolkit_fixes.ts';
+import type { ProgressView } from '../../ui/dialogs.tsx';
 import { TransferDialog } from '../../ui/transfer_dialog.tsx';
+import { fileCounter, runFraction } from '../../ui/transfer_lines.ts';
 import { useTransferKit } from '../../ui/transfer_kit.ts';
 import { formatBytes } from '../../core/utils/format_bytes.ts';
 import { isJsonObject } from '../../core/utils/json.ts';
@@ -54,11 +56,17 @@ const pickerButtons: ReadonlyArray<{ id: PickerButton; label: string }> = [
 
 const uploadTally = (state: ProgressState) => state.overall;
 
-function uploadView(state: ProgressState) {
+/** The bar over the whole send; the file's own progress in its detail line. */
+const uploadFraction = (state: ProgressState) => runFraction(state.fraction, state.overall);
+
+function uploadView(state: ProgressState): ProgressView {
+  const fraction = uploadFraction(state);
+  const counter = fileCounter(state.overall);
   return {
     line: state.title,
-    ...(state.fraction === undefined ? {} : { fraction: state.fraction }),
+    ...(fraction === undefined ? {} : { fraction }),
     ...(state.detail === undefined ? {} : { below: state.detail }),
+    ...(counter === undefined ? {} : { counter }),
   };
 }
 
@@ -77,7 +85,7 @@ export function SendPage() {
       },
     },
     tally: uploadTally,
-    fraction: (state: ProgressState) => state.fraction,
+    fraction: uploadFraction,
     // The result dialog holds the link: a share for the other page waits until it is closed.
     holdScreen: resultLink !== null,
   });
