@@ -1,4 +1,13 @@
-import { expect, goTo, menu, openApp, readStoreFile, test } from './support/fixtures.ts';
+import {
+  answerPrompt,
+  expect,
+  expectSnackBar,
+  goTo,
+  menu,
+  openApp,
+  readStoreFile,
+  test,
+} from './support/fixtures.ts';
 
 test.describe('first start', () => {
   test('the font comes with the page: preloaded, fetched once, and loaded', async ({
@@ -70,4 +79,22 @@ test.describe('first start', () => {
         .filter({ hasText: "L'API n'a pas été configurée depuis les réglages" }),
     ).toBeAttached();
   });
+});
+
+test('without an instance the send page says so and connects from its card; the expiry choices come with it', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  const card = page.getByRole('region', { name: 'Aucune instance connectée' });
+  await expect(card).toBeVisible();
+  await expect(menu(page, 'Durée avant expiration')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Configurer' }).click();
+  await answerPrompt(page, 'Client WEB', '');
+  await answerPrompt(page, "API de l'instance", instance.apiUrl);
+  await expectSnackBar(page, 'Vous êtes maintenant connecté à votre instance');
+  await expect(card).toHaveCount(0);
+  await expect(menu(page, 'Durée avant expiration')).toHaveJSProperty('value', 0);
+  await expect(page.getByRole('tab', { name: 'Envoyer' })).toHaveAttribute('aria-selected', 'true');
 });

@@ -29,6 +29,8 @@ test('the send and download pages and their dialogs', async ({ page, appUrl, ins
   // No outside service is reached from here.
   await page.route(/wetransfer/, (route) => route.abort());
   await openApp(page, appUrl);
+  await expect(page.getByRole('region', { name: 'Aucune instance connectée' })).toBeVisible();
+  await looker.look('send-no-instance', { page: true });
   await connect(page, instance);
   await clearSnackBars(page);
 

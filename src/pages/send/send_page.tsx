@@ -8,16 +8,18 @@ import {
   IonSelectOption,
   IonToggle,
 } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import type { PickedFile } from '../../core/ports.ts';
 import {
   initialProgressState,
   sendAction,
   type ProgressState,
 } from '../../core/sending/send_action.ts';
+import { connectInstance } from '../../core/instance/connect_instance.ts';
 import { readSetting } from '../../core/store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { useArrivedFiles } from '../../ui/arrivals.ts';
+import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { DropZone } from '../../ui/drop_zone.tsx';
 import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
 import { QuestionText } from '../../ui/question_text.tsx';
@@ -96,6 +98,22 @@ export function SendPage() {
       expiryLabels(readSetting(store, 'recommendedExpireTimes')).length,
     ),
   );
+  // Without an instance the page says so where the expiry choices would be, and connects here.
+  // Read at every draw: a send may find the connection gone.
+  const connected = readSetting(store, 'apiInstanceUrl') !== '';
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const connection = usePageHandle(() => null, {
+    setConnected: (now: boolean) => {
+      redraw();
+      if (now)
+        setExpiryIndex(
+          initialExpiryIndex(
+            readSetting(store, 'defaultExpirationTime'),
+            expiryLabels(readSetting(store, 'recommendedExpireTimes')).length,
+          ),
+        );
+    },
+  });
   const [shareKey, setShareKey] = useState('');
   const [shorten, setShorten] = useState(() => readSetting(store, 'shortenUrl'));
   const pickerRow = useRef<HTMLDivElement>(null);
@@ -205,29 +223,48 @@ export function SendPage() {
         <h2 className="velto-heading">
           <QuestionText text="Besoin de paramétrer ?" />
         </h2>
+        {connected ? null : (
+          <section className="velto-card setup-card" aria-labelledby="send-setup-title">
+            <h2 id="send-setup-title">Aucune instance connectée</h2>
+            <p className="card-text">
+              Connectez votre instance Velto pour choisir la durée de conservation et envoyer vos
+              fichiers.
+            </p>
+            <div className="card-actions">
+              <IonButton
+                fill="solid"
+                onClick={() => void connectInstance({ store, platform, page: connection.handle })}
+              >
+                Configurer
+              </IonButton>
+            </div>
+          </section>
+        )}
         <IonList lines="none" className="send-options">
-          <IonItem>
-            <IonSelect
-              label="Durée avant expiration"
-              labelPlacement="stacked"
-              fill="outline"
-              interface="popover"
-              interfaceOptions={selectMenuOptions('Durée avant expiration')}
-              aria-label="Durée avant expiration"
-              value={labels.length > 0 ? Math.min(expiryIndex, labels.length - 1) : undefined}
-              onClick={() => tap()}
-              onIonChange={(event) => {
-                tap();
-                setExpiryIndex(Number(event.detail.value));
-              }}
-            >
-              {labels.map((label, index) => (
-                <IonSelectOption key={index} value={index}>
-                  {label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </IonItem>
+          {connected ? (
+            <IonItem>
+              <IonSelect
+                label="Durée avant expiration"
+                labelPlacement="stacked"
+                fill="outline"
+                interface="popover"
+                interfaceOptions={selectMenuOptions('Durée avant expiration')}
+                aria-label="Durée avant expiration"
+                value={labels.length > 0 ? Math.min(expiryIndex, labels.length - 1) : undefined}
+                onClick={() => tap()}
+                onIonChange={(event) => {
+                  tap();
+                  setExpiryIndex(Number(event.detail.value));
+                }}
+              >
+                {labels.map((label, index) => (
+                  <IonSelectOption key={index} value={index}>
+                    {label}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </IonItem>
+          ) : null}
           <IonItem>
             <IonInput
               label="Clé de partage"
