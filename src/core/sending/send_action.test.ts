@@ -261,6 +261,51 @@ describe('sending to the local instance', () => {
   });
 });
 
+describe("a group's share key", () => {
+  it('taken: the send ends before any file goes up, and nothing is recorded', async () => {
+    const instance = await local();
+    const [first = ''] = await makeFiles([['déjà.txt', 10]]);
+    await sendAction({ store, platform, page: makePage() }, input([first], { shareKey: 'pris' }));
+    expect(history()).toHaveLength(1);
+    const proxy = await startFaultProxy(instance);
+    fakes.push(proxy);
+    store.put('apiInstanceUrl', `${proxy.base}/api/`);
+
+    const paths = await makeFiles([
+      ['a.txt', 10],
+      ['b.txt', 20],
+    ]);
+    const page = makePage();
+    await sendAction({ store, platform, page }, input(paths, { shareKey: 'pris' }));
+    expect(page.events).toEqual([
+      'open',
+      'message:Impossible de créer un groupe de liens : cette clé de partage est déjà utilisée',
+      'close',
+    ]);
+    expect(proxy.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /api/instance',
+      'GET /api/files/info?sharekey=pris',
+    ]);
+    expect(history()).toHaveLength(1);
+  });
+
+  it('free: asked once, then the group takes it', async () => {
+    const instance = await local();
+    const proxy = await startFaultProxy(instance);
+    fakes.push(proxy);
+    store.put('apiInstanceUrl', `${proxy.base}/api/`);
+    const paths = await makeFiles([
+      ['a.txt', 10],
+      ['b.txt', 20],
+    ]);
+    const page = makePage();
+    await sendAction({ store, platform, page }, input(paths, { shareKey: 'libre' }));
+    expect(page.events.at(-1)).toBe('result:https://web.example/d.html?libre');
+    const asked = proxy.requests.filter((request) => request.path.startsWith('/api/files/info'));
+    expect(asked.map((request) => request.path)).toEqual(['/api/files/info?sharekey=libre']);
+  });
+});
+
 describe('the requests, as the instance sees them', () => {
   it('cuts a 10-byte file into 4, 4 and 2 bytes through a.bin.0 to a.bin.2, one at a time', async () => {
     const temporaryAtChunk: string[][] = [];

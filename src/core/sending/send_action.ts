@@ -20,6 +20,7 @@ import {
   requestInstanceFacts,
   requestDelete,
   requestMerge,
+  requestTransferInfo,
   sharedDownloadClient,
   transferLink,
   uploadChunk,
@@ -688,6 +689,29 @@ async function sendFiles(
   return input.shorten ? shortened(run, link, input.shareKey) : link;
 }
 
+/** The share key rules: 1 to 30 letters, digits, "-" or "_". */
+export const shareKeyPattern = /^[A-Za-z0-9_-]{1,30}$/;
+
+/**
+ * A group's wanted key, asked of the instance before any file goes up: found taken only at
+ * the merge, it would leave the files sent on the instance and in the history. A key outside
+ * the rules is left for the instance to judge; no key, nothing to ask.
+ */
+async function groupKeyIsFree(run: SendRun, target: SendTarget, key: string): Promise<boolean> {
+  if (key === '' || !shareKeyPattern.test(key)) return true;
+  const answer = await run.step(
+    () => requestTransferInfo(run.context.platform, target.apiBase, key),
+    'share key check failed',
+    () => "Impossible de se connecter à l'instance",
+  );
+  if (answer === null) return false;
+  if (answer.status === 200) {
+    run.end('Impossible de créer un groupe de liens : cette clé de partage est déjà utilisée');
+    return false;
+  }
+  return true;
+}
+
 async function runSend(run: SendRun, input: SendInput): Promise<void> {
   const { store, platform } = run.context;
   const settings = readSendSettings(store);
@@ -700,6 +724,7 @@ async function runSend(run: SendRun, input: SendInput): Promise<void> {
   if (limits === null) return;
   const checked = await checkFiles(run, input.files, limits);
   if (checked === null) return;
+  if (checked.length > 1 && !(await groupKeyIsFree(run, target, input.shareKey))) return;
   const link = await sendAll(run, target, settings, checked, input);
   await handOut(run, settings, link);
 }

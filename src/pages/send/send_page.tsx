@@ -13,6 +13,7 @@ import type { PickedFile } from '../../core/ports.ts';
 import {
   initialProgressState,
   sendAction,
+  shareKeyPattern,
   type ProgressState,
 } from '../../core/sending/send_action.ts';
 import { connectInstance } from '../../core/instance/connect_instance.ts';
@@ -70,6 +71,11 @@ function uploadView(state: ProgressState): ProgressView {
     ...(state.detail === undefined ? {} : { below: state.detail }),
     ...(counter === undefined ? {} : { counter }),
   };
+}
+
+/** An empty key (none wanted) or one within the rules. */
+function shareKeyFits(key: string): boolean {
+  return key === '' || shareKeyPattern.test(key);
 }
 
 /** The send page: pick files, set the expiry, share key and shortening, and send. */
@@ -271,6 +277,10 @@ export function SendPage() {
               labelPlacement="stacked"
               fill="outline"
               placeholder="Facultatif, 1 à 30 caractères"
+              helperText="Lettres, chiffres, « - » et « _ »"
+              errorText="Seuls les lettres, les chiffres, « - » et « _ » sont acceptés, 30 au plus"
+              // Said as it is typed; the instance remains the judge of the key.
+              className={shareKeyFits(shareKey) ? undefined : 'ion-invalid ion-touched'}
               autocorrect={false}
               autocapitalize="off"
               spellcheck={false}
