@@ -23,7 +23,7 @@ import {
   expectSnackBar,
   goTo,
   openApp,
-  pickedFolder,
+  standInFolderPicker,
   readDownloads,
   readStoreFile,
 } from './support/fixtures.ts';
@@ -92,13 +92,7 @@ async function freshPage(): Promise<Page> {
     locale: 'fr-FR',
   });
   const page = await context.newPage();
-  await page.addInitScript((folder) => {
-    Object.defineProperty(window, 'showDirectoryPicker', {
-      configurable: true,
-      value: async () =>
-        (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true }),
-    });
-  }, pickedFolder);
+  await standInFolderPicker(page);
   await openApp(page, served.url);
   return page;
 }

@@ -13,7 +13,7 @@ import {
   expectSnackBar,
   goTo,
   openApp,
-  pickedFolder,
+  standInFolderPicker,
   readDownloads,
   test,
 } from './support/fixtures.ts';
@@ -81,13 +81,7 @@ test('a QR code shown to the camera starts one download', async () => {
     origin: served.url,
   });
   const page = await context.newPage();
-  await page.addInitScript((folder) => {
-    Object.defineProperty(window, 'showDirectoryPicker', {
-      configurable: true,
-      value: async () =>
-        (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true }),
-    });
-  }, pickedFolder);
+  await standInFolderPicker(page);
   try {
     await openApp(page, served.url);
     await connect(page, instance);

@@ -26,6 +26,7 @@ import {
   goTo,
   openApp,
   pickedFolder,
+  standInFolderPicker,
 } from './support/fixtures.ts';
 
 const noted = 'des notes\n'.repeat(50);
@@ -153,13 +154,7 @@ async function freshPage(): Promise<Page> {
     locale: 'fr-FR',
   });
   const page = await context.newPage();
-  await page.addInitScript((folder) => {
-    Object.defineProperty(window, 'showDirectoryPicker', {
-      configurable: true,
-      value: async () =>
-        (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true }),
-    });
-  }, pickedFolder);
+  await standInFolderPicker(page);
   await openApp(page, served.url);
   await goTo(page, 'Télécharger');
   return page;

@@ -16,6 +16,8 @@ export const pickedFolder = 'picked-downloads';
 
 interface Fixtures {
   instanceOptions: Omit<InstanceOptions, 'dataDir'>;
+  /** Whether the download folder counts as chosen on a visit before (no explanation first). */
+  folderChosen: boolean;
   instance: RunningInstance;
   appUrl: string;
 }
@@ -31,6 +33,7 @@ export const test = base.extend<Fixtures, { served: StaticServer }>({
     { scope: 'worker' },
   ],
   instanceOptions: [{}, { option: true }],
+  folderChosen: [true, { option: true }],
   instance: async ({ instanceOptions }, use) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velto-e2e-'));
     const instance = await startInstance({ ...instanceOptions, dataDir });
@@ -39,22 +42,40 @@ export const test = base.extend<Fixtures, { served: StaticServer }>({
     await rm(dataDir, { recursive: true, force: true });
   },
   appUrl: async ({ served }, use) => use(served.url),
-  page: async ({ page, context }, use) => {
+  page: async ({ page, context, folderChosen }, use) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    // The system's folder picker cannot be driven; a folder of the origin's private file
-    // system takes its place, and the tests read it back.
-    await page.addInitScript((folder) => {
-      Object.defineProperty(window, 'showDirectoryPicker', {
-        configurable: true,
-        value: async () =>
-          (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true }),
-      });
-    }, pickedFolder);
+    await standInFolderPicker(page, folderChosen);
     await use(page);
   },
 });
 
 export { expect };
+
+/**
+ * The system's folder picker cannot be driven: a folder of the origin's private file system
+ * takes its place, and the tests read it back. `chosen`: it was chosen on a visit before, where
+ * the app kept it, so no explanation comes before the first download.
+ */
+export async function standInFolderPicker(page: Page, chosen = true): Promise<void> {
+  await page.addInitScript(
+    ({ folder, chosen }) => {
+      const picked = async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+      Object.defineProperty(window, 'showDirectoryPicker', { configurable: true, value: picked });
+      if (!chosen || window !== window.top) return;
+      const opening = indexedDB.open('velto-download-folder');
+      opening.onupgradeneeded = () => opening.result.createObjectStore('handles');
+      opening.onsuccess = () =>
+        void picked().then((handle) => {
+          const db = opening.result;
+          db.transaction('handles', 'readwrite')
+            .objectStore('handles')
+            .put(handle, 'downloadFolder');
+        });
+    },
+    { folder: pickedFolder, chosen },
+  );
+}
 
 /** Opens the app and waits until its first page is drawn. */
 export async function openApp(page: Page, url: string): Promise<void> {

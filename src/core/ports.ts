@@ -322,6 +322,21 @@ export interface StorageAccessPort {
   status(): Promise<StorageAccessStatus>;
   /** Asks the user; resolves with the answer. */
   request(): Promise<StorageAccessStatus>;
+  /**
+   * Where access means choosing a folder with the system's picker (a browser): that folder.
+   * @default undefined (the system grants access to its own download folder: Android, Node)
+   */
+  folder?: ChosenFolderPort;
+}
+
+export interface ChosenFolderPort {
+  /** The chosen folder's name; null while none has been chosen. */
+  name(): Promise<string | null>;
+  /**
+   * Shows the folder picker (from a user gesture) and keeps the folder chosen. Resolves its
+   * name, or null when the picker was closed without a choice. Never rejects.
+   */
+  choose(): Promise<string | null>;
 }
 
 export interface PickedFile {

@@ -43,5 +43,21 @@ export function createWebStorageAccess(folder: DownloadFolder): StorageAccessPor
         return 'denied';
       }
     },
+    ...(folder.pickable
+      ? {
+          folder: {
+            async name() {
+              return (await folder.handle().catch(() => null))?.name ?? null;
+            },
+            async choose() {
+              try {
+                return (await folder.pick()).name;
+              } catch {
+                return null;
+              }
+            },
+          },
+        }
+      : {}),
   };
 }

@@ -544,4 +544,53 @@ describe('ensureStorageAccess', () => {
     expect(h.page.messages).toEqual(granted ? [] : [refused]);
     expect(h.page.dialogOpen).toBe(granted);
   });
+
+  describe('where access means choosing a folder', () => {
+    const noFolder =
+      'Aucun dossier de téléchargement autorisé : choisissez un dossier pour y enregistrer les fichiers';
+    it.each([
+      {
+        name: 'none chosen yet: explained first, then the picker',
+        chosen: null,
+        alertAnswer: 1,
+        answer: 'granted',
+        alerts: ['Dossier de téléchargement'],
+        requests: 1,
+        messages: [],
+      },
+      {
+        name: 'none chosen, the explanation cancelled: no picker',
+        chosen: null,
+        alertAnswer: 0,
+        answer: 'granted',
+        alerts: ['Dossier de téléchargement'],
+        requests: 0,
+        messages: [noFolder],
+      },
+      {
+        name: 'one chosen before: asked again without a word, refused in a browser’s words',
+        chosen: 'Téléchargements',
+        alertAnswer: 1,
+        answer: 'denied',
+        alerts: [],
+        requests: 1,
+        messages: [noFolder],
+      },
+    ] as const)('$name', async ({ chosen, alertAnswer, answer, alerts, requests, messages }) => {
+      h.access.status = 'denied';
+      h.access.answer = answer;
+      h.page.alertAnswer = alertAnswer;
+      const storageAccess = {
+        ...h.platform.storageAccess,
+        folder: { name: async () => chosen, choose: async () => null },
+      };
+      const context = { ...h.context, platform: { ...h.platform, storageAccess } };
+      expect(await ensureStorageAccess(context)).toBe(messages.length === 0);
+      expect(
+        h.page.events.flatMap((event) => (event.type === 'alert' ? [event.title] : [])),
+      ).toEqual(alerts);
+      expect(h.access.requests).toBe(requests);
+      expect(h.page.messages).toEqual(messages);
+    });
+  });
 });

@@ -35,10 +35,25 @@ const unlistedSlackBytes = 1024 * 1024;
  */
 export async function ensureStorageAccess(context: DownloadContext): Promise<boolean> {
   const { platform, page } = context;
+  const { folder } = platform.storageAccess;
   let granted: boolean;
   try {
     const status = await platform.storageAccess.status();
     if (status === 'denied') {
+      // The system's folder picker says nothing of why it opens: the first time, the app does.
+      if (folder !== undefined && (await folder.name()) === null) {
+        if (!page.mounted) return false;
+        const answer = await page.alert({
+          title: 'Dossier de téléchargement',
+          text: 'Choisissez le dossier où Velto enregistre les fichiers téléchargés. Le navigateur vous demandera ensuite de lui en autoriser l’accès.',
+          buttons: [{ label: 'Annuler' }, { label: 'Choisir un dossier' }],
+        });
+        if (!page.mounted) return false;
+        if (answer !== 1) {
+          endWithMessage(page, noFolderMessage);
+          return false;
+        }
+      }
       granted = (await platform.storageAccess.request()) === 'granted';
     } else {
       granted = status === 'granted';
@@ -50,11 +65,17 @@ export async function ensureStorageAccess(context: DownloadContext): Promise<boo
   if (!granted) {
     endWithMessage(
       page,
-      "L'application a besoin de gérer tous les fichiers pour pouvoir en télécharger",
+      folder !== undefined
+        ? noFolderMessage
+        : "L'application a besoin de gérer tous les fichiers pour pouvoir en télécharger",
     );
   }
   return granted && page.mounted;
 }
+
+/** A browser's refusal: no folder chosen, or the access to it not allowed. */
+const noFolderMessage =
+  'Aucun dossier de téléchargement autorisé : choisissez un dossier pour y enregistrer les fichiers';
 
 /** The longest name, in bytes of UTF-8, that common file systems take. */
 export const maxNameBytes = 255;

@@ -70,6 +70,19 @@ export function SettingsPage() {
   useEffect(() => setIsConnected(storedSetting(store, 'apiInstanceUrl') !== undefined), [store]);
 
   // Only whether a key is stored: the key itself never comes back to the screen.
+  // In a browser the downloads go to a folder the user chose: it is named here, and changed.
+  const chosenFolder = platform.storageAccess.folder;
+  const [folderName, setFolderName] = useState<string | null>(null);
+  useEffect(() => {
+    void chosenFolder?.name().then((name) => {
+      if (mounted.current) setFolderName(name);
+    });
+  }, [chosenFolder, mounted]);
+  const onChangeFolder = async () => {
+    tap();
+    const name = await chosenFolder?.choose();
+    if (mounted.current && name !== null && name !== undefined) setFolderName(name);
+  };
   const [hasCobaltKey, setHasCobaltKey] = useState(false);
   useEffect(() => {
     store.getSecret('cobaltApiKey').then(
@@ -301,6 +314,24 @@ export function SettingsPage() {
               {hasCobaltKey ? cobaltKeyOption.stored : cobaltKeyOption.none}
             </IonNote>
           </IonItem>
+          {chosenFolder === undefined ? null : (
+            <IonItem>
+              <IonLabel className="option-label">
+                <span className="option-title">Dossier de téléchargement</span>
+                <span className="option-subtitle velto-subtitle">
+                  {folderName ?? 'Aucun dossier choisi : il sera demandé au premier téléchargement'}
+                </span>
+              </IonLabel>
+              <IonButton
+                slot="end"
+                fill="outline"
+                aria-label="Modifier le dossier de téléchargement"
+                onClick={() => void onChangeFolder()}
+              >
+                Modifier
+              </IonButton>
+            </IonItem>
+          )}
         </IonList>
         <div className="button-pair">
           <IonButton fill="outline" onClick={() => void onCheck()}>
