@@ -87,3 +87,60 @@ test('the result dialog shows the link as a QR code that reads back in both them
   await result.getByRole('button', { name: 'Fermer' }).click();
   await expect(result).toHaveCount(0);
 });
+
+for (const canShare of [true, false]) {
+  test(`the result dialog ${canShare ? 'with' : 'without'} a share sheet: "Partager" only where it shares; the long link said when the shortener is out of reach; "Copier" keeps the height`, async ({
+    page,
+    appUrl,
+    instance,
+  }) => {
+    const shared: string[] = [];
+    await page.exposeFunction('recordShare', (text: string) => void shared.push(text));
+    await page.addInitScript((available) => {
+      if (!available) {
+        delete (Navigator.prototype as { share?: unknown }).share;
+        return;
+      }
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: { text: string }) =>
+          (window as unknown as { recordShare(text: string): void }).recordShare(data.text),
+      });
+    }, canShare);
+    await page.route(/s\.velto\.app/, (route) => route.abort('connectionrefused'));
+    await openApp(page, appUrl);
+    await connect(page, instance);
+    await goTo(page, 'Envoyer');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Fichiers' }).click();
+    await (await chooser).setFiles(path.join(folder, 'lien.txt'));
+    const shorten = page.getByRole('switch', { name: "Raccourcir l'URL finale" });
+    await shorten.click();
+    await expect(shorten).toBeChecked();
+    await page.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
+
+    const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+    await expect(result).toBeVisible({ timeout: 30_000 });
+    await expect(
+      result.getByText(
+        "Le service de raccourcissement n'a pas pu être joint : voici le lien complet.",
+      ),
+    ).toBeVisible();
+    const link = (await result.locator('strong').textContent()) ?? '';
+    expect(link.startsWith(`${instance.webUrl}d.html?`)).toBe(true);
+    const body = result.locator('.dialog-body');
+    const before = (await body.boundingBox())!;
+    await result.getByRole('button', { name: 'Copier' }).click();
+    await expect(result.getByRole('status')).toHaveText('Lien copié dans le presse-papiers');
+    expect((await body.boundingBox())!.height).toBe(before.height);
+    const share = result.getByRole('button', { name: 'Partager' });
+    if (canShare) {
+      await share.click();
+      await expect(result).toHaveCount(0);
+      expect(shared).toEqual([link]);
+    } else {
+      await expect(share).toHaveCount(0);
+      await result.getByRole('button', { name: 'Fermer' }).click();
+    }
+  });
+}

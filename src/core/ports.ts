@@ -301,6 +301,11 @@ export interface SharePort {
    * that the page can say so. Closing the sheet without choosing resolves 'shared'.
    */
   shareText(text: string): Promise<ShareOutcome>;
+  /**
+   * Whether the platform has a share sheet; where it has none a "Partager" would only copy.
+   * @default true
+   */
+  readonly available?: boolean;
 }
 
 export interface OpenUrlPort {

@@ -4,6 +4,7 @@ import { errorName } from '../browser/errors.ts';
 /** The share sheet where the browser has one; the clipboard otherwise. */
 export function createWebShare(clipboard: ClipboardPort): SharePort {
   return {
+    available: typeof navigator.share === 'function',
     async shareText(text) {
       const data = { text };
       if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {

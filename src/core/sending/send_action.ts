@@ -54,8 +54,11 @@ export function initialProgressState(): ProgressState {
 
 /** The send page, as the send action sees it. */
 export interface SendPageHandle extends PageHandle<ProgressState> {
-  /** Shows the result dialog ("Transfert terminé") with the link and its "Partager" button. */
-  showResult(link: string): void;
+  /**
+   * Shows the result dialog ("Transfert terminé") with the link and its "Partager" button;
+   * `notShortened`: a short link was asked for, and the shortener gave none.
+   */
+  showResult(link: string, notes?: { notShortened?: boolean }): void;
 }
 
 /** One chosen file: a path of the files port, and its name when the path does not end with it. */
@@ -183,6 +186,8 @@ class SendRun {
   bytesBefore = 0;
   /** The current file (from 1) and the number of files of the send. */
   files = { at: 1, of: 1 };
+  /** A short link was asked for and the long one is handed out. */
+  notShortened = false;
 
   constructor(readonly context: SendContext & { original: SendContext }) {}
 
@@ -627,6 +632,7 @@ async function shortened(run: SendRun, link: string, wanted: string): Promise<st
     userAgent: clientIdentifier(platform.info),
     log: platform.log,
   });
+  run.notShortened = short === null;
   return short ?? link;
 }
 
@@ -746,7 +752,7 @@ async function handOut(run: SendRun, settings: SendSettings, link: string | null
   if (run.gone) return;
   run.closeDialog();
   void platform.haptics.impact('heavy');
-  run.page.showResult(link);
+  run.page.showResult(link, run.notShortened ? { notShortened: true } : undefined);
 }
 
 /**

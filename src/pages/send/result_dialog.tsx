@@ -14,6 +14,7 @@ function withLinkBreaks(link: string): ReactNode[] {
 }
 
 export const linkCopiedMessage = 'Lien copié dans le presse-papiers';
+const copyRefusedMessage = 'Impossible de copier le lien';
 
 /** "Transfert terminé": the link in bold and as a QR code, "Fermer", "Copier" and "Partager". */
 export function ResultDialog(props: {
@@ -22,12 +23,18 @@ export function ResultDialog(props: {
   onShare: (link: string) => void;
   /** Resolves false when the clipboard refused the text. */
   onCopy: (link: string) => Promise<boolean>;
+  /** The shortener gave no short link: the long one is shown, and the dialog says why. */
+  notShortened?: boolean;
+  /** False where the system has no share sheet: "Partager" would only copy. */
+  canShare?: boolean;
   tap: () => void;
 }) {
   const { link } = props;
   // Told inside the dialog: a snack bar would sit under it.
   const [copied, setCopied] = useState<boolean | null>(null);
   useEffect(() => setCopied(null), [link]);
+  const shownStatus =
+    copied === true ? linkCopiedMessage : copied === false ? copyRefusedMessage : null;
   return (
     <Dialog
       open={link !== null}
@@ -48,19 +55,28 @@ export function ResultDialog(props: {
             if (link !== null) void props.onCopy(link).then(setCopied);
           },
         },
-        {
-          label: 'Partager',
-          onClick: () => {
-            props.tap();
-            props.onClose();
-            if (link !== null) props.onShare(link);
-          },
-        },
+        ...(props.canShare === false
+          ? []
+          : [
+              {
+                label: 'Partager',
+                onClick: () => {
+                  props.tap();
+                  props.onClose();
+                  if (link !== null) props.onShare(link);
+                },
+              },
+            ]),
       ]}
     >
       <p className="dialog-text">
         Le transfert est terminé, vous pouvez accéder à vos fichiers à l'adresse suivante :
       </p>
+      {props.notShortened === true ? (
+        <p className="dialog-text">
+          Le service de raccourcissement n'a pas pu être joint : voici le lien complet.
+        </p>
+      ) : null}
       <p className="dialog-link">
         <strong>{link === null ? '' : withLinkBreaks(link)}</strong>
       </p>
@@ -69,13 +85,15 @@ export function ResultDialog(props: {
           <LinkQrCode link={link} />
         </Suspense>
       ) : null}
-      <p className="dialog-status" role="status">
-        {copied === true
-          ? linkCopiedMessage
-          : copied === false
-            ? 'Impossible de copier le lien'
-            : ''}
-      </p>
+      {/* Every text it may say fills the same place, so that the dialog keeps its height. */}
+      <div className="dialog-status">
+        <p role="status">{shownStatus ?? ''}</p>
+        {[linkCopiedMessage, copyRefusedMessage].map((text) => (
+          <p key={text} className="status-room" aria-hidden="true">
+            {text}
+          </p>
+        ))}
+      </div>
     </Dialog>
   );
 }

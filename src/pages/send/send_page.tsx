@@ -82,13 +82,15 @@ function shareKeyFits(key: string): boolean {
 export function SendPage() {
   const { store, platform } = useApp();
   const [resultLink, setResultLink] = useState<string | null>(null);
+  const [notShortened, setNotShortened] = useState(false);
   const page = useTransferKit({
     kind: 'send',
     title: 'Envoi en cours',
     initialProgress: initialProgressState,
     extras: {
-      showResult: (link: string) => {
+      showResult: (link: string, notes?: { notShortened?: boolean }) => {
         page.succeeded();
+        setNotShortened(notes?.notShortened === true);
         setResultLink(link);
       },
     },
@@ -346,6 +348,8 @@ export function SendPage() {
       <ResultDialog
         link={resultLink}
         onClose={() => setResultLink(null)}
+        notShortened={notShortened}
+        canShare={platform.share.available !== false}
         onShare={(link) => void shareLink(link)}
         onCopy={copyLink}
         tap={() => tap()}
