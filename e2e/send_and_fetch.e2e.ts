@@ -68,11 +68,13 @@ test('connect with a password, send two files, fetch them again, delete a record
     0,
   );
 
-  // No share sheet in a desktop browser: the link goes to the clipboard instead.
-  await page.getByRole('button', { name: 'Partager' }).click();
-  await expect(result).toHaveCount(0);
-  await expectSnackBar(page, 'Lien copié dans le presse-papiers');
+  // No share sheet in this browser: no "Partager" that would only copy; "Copier" copies.
+  await expect(result.getByRole('button', { name: 'Partager' })).toHaveCount(0);
+  await result.getByRole('button', { name: 'Copier' }).click();
+  await expect(result.getByRole('status')).toHaveText('Lien copié dans le presse-papiers');
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  await result.getByRole('button', { name: 'Fermer' }).click();
+  await expect(result).toHaveCount(0);
 
   await goTo(page, 'Télécharger');
   await expect(
