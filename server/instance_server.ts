@@ -56,6 +56,10 @@ export interface InstanceOptions {
   abandonedUploadMs?: number;
   /** Wait after a first wrong password; it doubles with each one after. @default 1000 */
   passwordWaitMs?: number;
+  /** A connection that moves no byte for this long is closed. @default 60000 */
+  idleConnectionMs?: number;
+  /** Connections one address may hold at once; more are closed as they come. @default 64 */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface RunningInstance {
@@ -191,6 +195,11 @@ function positiveInteger(value: number | undefined, fallback: number, name: stri
   return chosen;
 }
 
+function isFullDisk(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** The client's address, IPv4 ones without their IPv6 dress. */
 function clientAddress(req: IncomingMessage): string {
   const address = req.socket.remoteAddress ?? 'inconnue';
@@ -237,8 +246,10 @@ class InstanceHandler {
 
     const upload = /^\/api\/files\/upload\/([^/]+)\/([^/]+)$/.exec(path);
     if (upload)
-      return this.route(method, ['PUT'], () =>
-        this.uploadChunk(req, res, upload[1] ?? '', upload[2] ?? ''),
+      return this.route(method, ['PUT', 'DELETE'], () =>
+        method === 'DELETE'
+          ? this.cancelUpload(req, res, upload[1] ?? '')
+          : this.uploadChunk(req, res, upload[1] ?? '', upload[2] ?? ''),
       );
     const download = /^\/api\/files\/download\/([^/]+)$/.exec(path);
     if (download)
@@ -412,7 +423,9 @@ class InstanceHandler {
       chunks.push(Math.min(chunkSize, fileSize - index * chunkSize));
     const createdAt = this.settings.now();
     const uploadId = randomUploadId();
-    await this.claimKey(wanted, (shareKey) => ({
+    // Held while the key is claimed, so that a sweep leaves the upload being made alone.
+    await this.uploadLocks.run(uploadId, () =>
+      this.claimKey(wanted, (shareKey) => ({
       kind: 'file',
       shareKey,
       deleteKey: randomSecret(),
@@ -421,10 +434,11 @@ class InstanceHandler {
       fileType: fileTypeOf(fileName),
       createdAt,
       expiresAt: createdAt + expiresIn * 1000,
-      chunks,
-      received: 0,
-      uploadId,
-    }));
+        chunks,
+        received: 0,
+        uploadId,
+      })),
+    );
     sendJson(res, 200, {
       chunks: chunks.map((size, index) => ({
         size,
@@ -462,6 +476,28 @@ class InstanceHandler {
       this.takeChunk(req, res, uploadId, index),
     );
     if (outcome.busy) throw new Refusal(409, "Ce morceau est déjà en cours d'envoi", true);
+  }
+
+  /**
+   * An upload its client cancelled: its bytes and its record go now, and its chosen key is
+   * free again. The upload's path is its token; a finished transfer is left to its delete key.
+   */
+  private async cancelUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    uploadId: string,
+  ): Promise<void> {
+    this.requirePassword(req);
+    req.resume();
+    const outcome = await this.uploadLocks.run(uploadId, async () => {
+      const record = await this.store.findUpload(uploadId);
+      if (record === null || record.uploadId !== uploadId) return false;
+      await this.store.remove(record);
+      return true;
+    });
+    if (outcome.busy) throw new Refusal(409, "Ce morceau est déjà en cours d'envoi");
+    if (!outcome.value) throw new Refusal(404, "Cet envoi n'existe pas ou a expiré");
+    sendJson(res, 200, { success: true });
   }
 
   private async takeChunk(
@@ -577,11 +613,13 @@ class InstanceHandler {
       );
       throw new Refusal(500, "Le fichier reçu ne correspond pas à l'envoi prévu");
     }
-    await rename(partPath, this.store.blobPath(current.shareKey));
     current.uploadId = null;
     // The upload's path stays known, so that a resent last chunk gets this result again.
     current.finishedUploadId = uploadId;
+    // The record first: when it cannot be written (a full disk) the bytes stay under ".part"
+    // and the chunk can be sent again; a stop after it leaves bytes that get() moves in place.
     await this.store.save(current);
+    await rename(partPath, this.store.blobPath(current.shareKey));
     sendJson(res, 200, this.result(current));
   }
 
@@ -686,8 +724,9 @@ class InstanceHandler {
     const record = await this.completeFile(key);
     const path = this.store.blobPath(record.shareKey);
     const size = (await stat(path)).size;
-    // A stored file never changes: its key and size name this version of it.
-    const etag = `"${record.shareKey.replace(/[^A-Za-z0-9_-]/g, '')}-${size}"`;
+    // A key can be reused after a delete or an expiry: the validator names the upload that
+    // stored these bytes, so a range asked of an earlier file never splices this one to it.
+    const etag = versionTag(record, size);
     const from = rangeStart(req, etag, size);
     const headers = {
       // Served as bytes to save, never rendered in this origin.
@@ -718,6 +757,12 @@ class InstanceHandler {
       throw error;
     }
   }
+}
+
+/** A strong validator of a stored file: its upload's identity, never its key and size alone. */
+function versionTag(record: FileTransfer, size: number): string {
+  const identity = [record.shareKey, record.finishedUploadId ?? '', record.createdAt, size];
+  return `"${createHash('sha256').update(JSON.stringify(identity)).digest('hex').slice(0, 32)}"`;
 }
 
 /**
@@ -791,12 +836,41 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
         return;
       }
       if (refusal?.closeConnection) res.setHeader('Connection', 'close');
+      const full = refusal === null && isFullDisk(error);
       sendJson(
         res,
-        refusal?.status ?? 500,
-        { ...refusal?.fields, message: refusal?.message ?? 'Erreur interne du serveur' },
+        refusal?.status ?? (full ? 507 : 500),
+        {
+          ...refusal?.fields,
+          message:
+            refusal?.message ??
+            (full ? "Espace disque insuffisant sur l'instance" : 'Erreur interne du serveur'),
+        },
         refusal?.headers,
       );
+    });
+  });
+  // Bodies that never finish must not hold the instance: an idle connection is closed, and no
+  // one address holds more than its share of them.
+  server.timeout = positiveInteger(options.idleConnectionMs, 60_000, 'idleConnectionMs');
+  const perAddress = positiveInteger(
+    options.maxConnectionsPerAddress,
+    64,
+    'maxConnectionsPerAddress',
+  );
+  const connections = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = connections.get(address) ?? 0;
+    if (held >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    connections.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (connections.get(address) ?? 1) - 1;
+      if (left <= 0) connections.delete(address);
+      else connections.set(address, left);
     });
   });
   server.on('clientError', (_error, socket) => {
