@@ -826,7 +826,8 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
   const server = createServer((req, res) => {
     handler.handle(req, res).catch((error: unknown) => {
       const refusal = error instanceof Refusal ? error : null;
-      if (refusal === null)
+      // A client that hung up mid-body is no fault of ours.
+      if (refusal === null && !req.destroyed)
         console.error(
           'Velto instance: request failed:',
           error instanceof Error ? error.message : error,
