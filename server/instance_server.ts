@@ -426,14 +426,14 @@ class InstanceHandler {
     // Held while the key is claimed, so that a sweep leaves the upload being made alone.
     await this.uploadLocks.run(uploadId, () =>
       this.claimKey(wanted, (shareKey) => ({
-      kind: 'file',
-      shareKey,
-      deleteKey: randomSecret(),
-      fileName,
-      fileSize,
-      fileType: fileTypeOf(fileName),
-      createdAt,
-      expiresAt: createdAt + expiresIn * 1000,
+        kind: 'file',
+        shareKey,
+        deleteKey: randomSecret(),
+        fileName,
+        fileSize,
+        fileType: fileTypeOf(fileName),
+        createdAt,
+        expiresAt: createdAt + expiresIn * 1000,
         chunks,
         received: 0,
         uploadId,

@@ -10,7 +10,7 @@ import { startInstance } from '../../server/instance_server.ts';
 import { startFaultProxy } from '../support/fault_proxy.ts';
 import { Tally } from './figures.ts';
 import { startScriptedServer, startSuiteRun, type SuiteRun } from './harness.ts';
-import { call, create, putChunk, uploadPaths } from './instance_faults.test.ts';
+import { call, create, putChunk, uploadPaths } from './instance_calls.ts';
 
 const splices = new Tally('downloads: Reprendre never splices two files');
 const partials = new Tally('downloads: an unfinished file never under its final name');
@@ -84,7 +84,7 @@ describe('Reprendre', () => {
           ? `folder holds ${JSON.stringify(names)}`
           : saved.equals(fresh)
             ? null
-            : saved.subarray(0, 1_310_720).equals(old.subarray(0, 1_310_720))
+            : saved.subarray(0, 65_536).equals(old.subarray(0, 65_536))
               ? 'the old file’s start spliced to the new file'
               : `${saved.length} bytes, neither file`,
       );

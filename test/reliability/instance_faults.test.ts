@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { startInstance, type RunningInstance } from '../../server/instance_server.ts';
 import { Tally } from './figures.ts';
+import { call, create, putChunk, uploadPaths } from './instance_calls.ts';
 
 const lastChunk = new Tally('instance: disk full at the last chunk (upload finishes later)');
 const fullCreate = new Tally('instance: disk full at create (key left free)');
@@ -18,42 +19,6 @@ const idleBodies = new Tally('instance: bodies that never finish (others still s
 afterAll(async () => {
   for (const tally of [lastChunk, fullCreate, idleBodies]) await tally.record();
 });
-
-export interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-export async function call(url: string, init: RequestInit = {}): Promise<Answer> {
-  const response = await fetch(url, init);
-  const text = await response.text();
-  let body: Record<string, unknown> = {};
-  try {
-    body = text === '' ? {} : (JSON.parse(text) as Record<string, unknown>);
-  } catch {
-    body = { text };
-  }
-  return { status: response.status, body };
-}
-
-export function create(api: string, size: number, sharekey = ''): Promise<Answer> {
-  return call(`${api}/files/create`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ filename: 'f.bin', filesize: size, sharekey, expiretime: 3600 }),
-  });
-}
-
-export function putChunk(url: string, bytes: Uint8Array): Promise<Answer> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)]), 'f.bin');
-  return call(url, { method: 'PUT', body: form });
-}
-
-export function uploadPaths(answer: Answer): string[] {
-  const chunks = (answer.body.chunks ?? []) as Array<{ uploadPath: string }>;
-  return chunks.map((chunk) => chunk.uploadPath);
-}
 
 /** A small tmpfs at `dir` with few inodes; false (and a line saying why) where none can be mounted. */
 function mountSmall(dir: string, inodes: number): boolean {
@@ -140,7 +105,9 @@ describe('a full disk', () => {
         const again = await putChunk(api + paths[1], content.subarray(chunkSize));
         lastChunk.check(
           'the last chunk sent again',
-          again.body.shareKey === 'dernier' ? null : `${again.status} ${JSON.stringify(again.body)}`,
+          again.body.shareKey === 'dernier'
+            ? null
+            : `${again.status} ${JSON.stringify(again.body)}`,
         );
         const served = Buffer.from(
           await (await fetch(`${api}/files/download/dernier`)).arrayBuffer(),

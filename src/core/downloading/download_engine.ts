@@ -375,7 +375,8 @@ async function openPartialFile(
   cleanName: string,
 ): Promise<{ path: string; writer: FileWriter }> {
   const path = partialPathFor(folder, cleanName);
-  if (!liesInside(folder, path)) throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
+  if (!liesInside(folder, path))
+    throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
   try {
     return { path, writer: await files.openWriter(path, { exclusive: true }) };
   } catch (error) {
