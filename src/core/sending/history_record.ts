@@ -1,4 +1,4 @@
-import { readSetting, writeSetting } from '../store/settings_keys.ts';
+import { readSetting, updateSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../utils/json.ts';
 
@@ -39,13 +39,35 @@ function inOrder(record: HistoryRecord): HistoryRecord {
   };
 }
 
+/** What tells one record from every other: its transfer's share key and delete key. */
+export type HistoryIdentity = Pick<HistoryRecord, 'sharekey' | 'deletekey'>;
+
+function isRecordOf(stored: JsonValue, identity: HistoryIdentity): boolean {
+  return (
+    isJsonObject(stored) &&
+    member(stored, 'sharekey') === identity.sharekey &&
+    member(stored, 'deletekey') === identity.deletekey
+  );
+}
+
 /**
  * Puts the record at the front of the history, which keeps the 60 newest. Writes nothing while
- * `disableHistory` is true.
+ * `disableHistory` is true. Tabs finishing sends together each add their own record to the list
+ * stored then: none replaces another's.
  */
 export function appendHistoryRecord(store: SettingsStore, record: HistoryRecord): void {
   if (readSetting(store, 'disableHistory')) return;
-  writeSetting(store, 'historic', [inOrder(record), ...storedList(store)].slice(0, historyCap));
+  const entry = inOrder(record);
+  updateSetting(store, 'historic', (list) =>
+    [entry, ...list.filter((stored) => !isRecordOf(stored, record))].slice(0, historyCap),
+  );
+}
+
+/** Forgets the record of this transfer, wherever it now stands in the list; others stay. */
+export function removeHistoryRecordOf(store: SettingsStore, identity: HistoryIdentity): void {
+  updateSetting(store, 'historic', (list) =>
+    list.filter((stored) => !isRecordOf(stored, identity)),
+  );
 }
 
 function text(entry: JsonObject, key: string): string {
@@ -81,15 +103,19 @@ export function readHistory(store: SettingsStore): HistoryRecord[] {
   });
 }
 
-/** Forgets the record at this position of `readHistory`; a position outside it does nothing. */
+/**
+ * Forgets the record at this position of `readHistory`; a position outside it does nothing. The
+ * entry goes by what it holds, so a list changed by another tab before the save loses only it.
+ */
 export function removeHistoryRecord(store: SettingsStore, index: number): void {
   const list = storedList(store);
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
-  writeSetting(
-    store,
-    'historic',
-    list.filter((_, position) => position !== index),
-  );
+  // The entry itself is its identity, so that a damaged one without keys goes as well.
+  const entry = JSON.stringify(list[index]);
+  updateSetting(store, 'historic', (now) => {
+    const at = now.findIndex((stored) => JSON.stringify(stored) === entry);
+    return at < 0 ? now : now.filter((_, position) => position !== at);
+  });
 }
 
 const pad = (value: number, digits = 2): string => String(value).padStart(digits, '0');

@@ -24,12 +24,7 @@ import {
   uploadChunk,
 } from '../instance/instance_api.ts';
 import type { ApiAnswer, InstanceClient } from '../instance/instance_api.ts';
-import {
-  appendHistoryRecord,
-  historyDate,
-  readHistory,
-  removeHistoryRecord,
-} from './history_record.ts';
+import { appendHistoryRecord, historyDate, removeHistoryRecordOf } from './history_record.ts';
 import { abortableHttp } from '../utils/abortable_http.ts';
 import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
 import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
@@ -773,9 +768,6 @@ async function withdrawSentFiles(
       },
     );
     if (!deleted) continue;
-    const index = readHistory(store).findIndex(
-      (record) => record.sharekey === file.shareKey && record.deletekey === file.deleteKey,
-    );
-    if (index >= 0) removeHistoryRecord(store, index);
+    removeHistoryRecordOf(store, { sharekey: file.shareKey, deletekey: file.deleteKey });
   }
 }

@@ -22,7 +22,13 @@ export interface SettingsStoreOptions {
 }
 
 /** A change made here and not yet saved: applied again, at the save, to the stored content. */
-type Change = { kind: 'key'; key: string; value: JsonValue | undefined } | { kind: 'clear' };
+type Change =
+  | { kind: 'key'; key: string; value: JsonValue | undefined }
+  | { kind: 'update'; key: string; apply: ValueUpdate }
+  | { kind: 'clear' };
+
+/** What an update makes of a key's value (undefined: absent); never throws. */
+export type ValueUpdate = (value: JsonValue | undefined) => JsonValue | undefined;
 
 type Content =
   | { kind: 'whole'; map: Map<string, JsonValue>; empty: boolean }
@@ -178,6 +184,17 @@ export class SettingsStore {
   put(key: string, value: JsonValue): void {
     this.map.set(key, value);
     this.record({ kind: 'key', key, value });
+    this.requestSave();
+  }
+
+  /**
+   * Changes a value by what it holds rather than replacing it: where tabs share the file, the
+   * save applies `apply` again to the value stored then, so that another tab's changes to the
+   * same value (another record of a list) are kept. `apply` must be pure.
+   */
+  update(key: string, apply: ValueUpdate): void {
+    setValue(this.map, key, apply(this.map.get(key)));
+    this.record({ kind: 'update', key, apply });
     this.requestSave();
   }
 
@@ -382,16 +399,21 @@ function applyChanges(base: Map<string, JsonValue>, changes: Change[]): Map<stri
   const map = new Map(base);
   for (const change of changes) {
     if (change.kind === 'clear') map.clear();
-    else if (change.value === undefined) map.delete(change.key);
-    else map.set(change.key, change.value);
+    else if (change.kind === 'update') setValue(map, change.key, change.apply(map.get(change.key)));
+    else setValue(map, change.key, change.value);
   }
   return map;
+}
+
+function setValue(map: Map<string, JsonValue>, key: string, value: JsonValue | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, value);
 }
 
 /** The keys the changes touch; a clear touches every key, told as none in particular. */
 function changedKeys(changes: Change[]): string[] {
   const keys = new Set<string>();
-  for (const change of changes) if (change.kind === 'key') keys.add(change.key);
+  for (const change of changes) if (change.kind !== 'clear') keys.add(change.key);
   return [...keys];
 }
 
