@@ -10,7 +10,7 @@ export function registerServiceWorker(log: LogPort, url = './service_worker.js')
   if (!('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker
-      .register(url, { scope: './/' })
+      .register(url, { scope: './' })
       .catch((error: unknown) => log.debug('Registering the service worker failed', error));
   };
   const whenIdle = () => {
