@@ -179,8 +179,18 @@ test('two tabs ending sends together both keep their history record', async ({
   instance,
 }) => {
   const [first, second] = await twoTabs(context, page, appUrl, instance);
-  // The last chunk's answers are held so that both arrive in the same instant.
-  proxy!.script = (request) => (request.method === 'PUT' ? { holdAnswerMs: 800 } : undefined);
+  // Each tab's last answer is held until both are in, then both are handed over at once.
+  let arrived = 0;
+  let bothIn: () => void = () => undefined;
+  const together = new Promise<void>((resolve) => (bothIn = resolve));
+  for (const tab of [first, second])
+    await tab.route('**/files/upload/**', async (route) => {
+      const response = await route.fetch();
+      arrived += 1;
+      if (arrived === 2) bothIn();
+      await together;
+      await route.fulfill({ response });
+    });
   await Promise.all([send(first, 'petit-a.txt'), send(second, 'petit-b.txt')]);
   await expect.poll(() => storedNames(first)).toEqual(['petit-a.txt', 'petit-b.txt']);
   await goTo(second, 'Télécharger');
