@@ -528,6 +528,9 @@ class InstanceHandler {
     }
 
     const partPath = this.store.partPath(record.shareKey);
+    // An instance stopped between moving the bytes and saving the record (as earlier versions
+    // did it) left them under the final name of an unfinished upload: they go back to ".part".
+    if (offset > 0) await this.store.reclaimPart(record);
     try {
       await receiveChunk(req, expected, writeAt(partPath, offset));
       // The file being assembled must end exactly where this chunk does: no hole, no leftover.

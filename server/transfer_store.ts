@@ -273,6 +273,16 @@ export class TransferStore {
     }
   }
 
+  /** An unfinished upload's bytes found under the final name are moved back to ".part". */
+  async reclaimPart(record: FileTransfer): Promise<void> {
+    if (record.uploadId === null || (await exists(this.partPath(record.shareKey)))) return;
+    try {
+      await rename(this.blobPath(record.shareKey), this.partPath(record.shareKey));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
   async remove(record: Transfer): Promise<void> {
     await rm(this.metaPath(record.shareKey), { force: true });
     if (record.kind === 'file') {
