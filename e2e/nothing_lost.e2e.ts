@@ -223,3 +223,77 @@ test('a delete in one tab, answered after the other tab sent a file, removes its
   await expect(first.locator('.history-card')).toContainText('petit-b.txt');
   await expect.poll(() => storedNames(second)).toEqual(['petit-b.txt']);
 });
+
+test('Reprendre after the file under a reused key changed on the instance saves the new file whole', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  const api = instance.apiUrl.replace(/\/$/, '');
+  const other = Buffer.from(big.map((byte) => byte ^ 0x5a));
+  /** Sends `content` under the key "plan" straight to the instance; resolves its delete key. */
+  const sendAsPlan = async (content: Buffer) => {
+    const created = (await (
+      await fetch(`${api}/files/create`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          filename: 'plan.bin',
+          filesize: content.length,
+          sharekey: 'plan',
+          expiretime: 3600,
+        }),
+      })
+    ).json()) as { chunks: Array<{ size: number; uploadPath: string }> };
+    let offset = 0;
+    let deleteKey = '';
+    for (const chunk of created.chunks) {
+      const form = new FormData();
+      form.append(
+        'file',
+        new Blob([new Uint8Array(content.subarray(offset, offset + chunk.size))]),
+        'plan.bin',
+      );
+      offset += chunk.size;
+      const answer = (await (
+        await fetch(api + chunk.uploadPath, { method: 'PUT', body: form })
+      ).json()) as { deleteKey?: string };
+      deleteKey = answer.deleteKey ?? deleteKey;
+    }
+    return deleteKey;
+  };
+  const deleteKey = await sendAsPlan(big);
+  await openApp(page, appUrl);
+  const link = await connectThroughProxy(page, instance);
+  link.bytesPerSecond = 1024 * 1024;
+  let breaking = true;
+  link.script = (request) =>
+    breaking && request.path.includes('/files/download/')
+      ? { cutAnswerAfter: 1024 * 1024 }
+      : undefined;
+  await goTo(page, 'Télécharger');
+  const field = page.getByLabel('Lien ou clé de partage du transfert');
+  await field.fill('plan');
+  await field.press('Enter');
+  const snack = page.locator('ion-toast').filter({ hasText: 'a été interrompu' });
+  await expect(snack).toBeAttached({ timeout: 20_000 });
+  breaking = false;
+  link.bytesPerSecond = null;
+  // Meanwhile the file is deleted and another of the same size sent under the same key.
+  const deleted = await fetch(`${api}/files/delete`, {
+    method: 'DELETE',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sharekey: 'plan', deletekey: deleteKey }),
+  });
+  expect(deleted.status).toBe(200);
+  await sendAsPlan(other);
+  await snack.locator('button', { hasText: 'Reprendre' }).click();
+  await expectSnackBar(page, 'Le fichier a été téléchargé');
+  await expect.poll(() => downloadFolder(page)).toEqual({ 'plan.bin': other.length });
+  const saved = await page.evaluate(async (name) => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+    const file = await (await root.getFileHandle('plan.bin')).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, pickedFolder);
+  expect(Buffer.from(saved).equals(other)).toBe(true);
+});
