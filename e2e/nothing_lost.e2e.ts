@@ -297,3 +297,40 @@ test('Reprendre after the file under a reused key changed on the instance saves 
   }, pickedFolder);
   expect(Buffer.from(saved).equals(other)).toBe(true);
 });
+
+test('a tab that starts while another downloads leaves that download’s file alone', async ({
+  context,
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  const link = await connectThroughProxy(page, instance);
+  const bigKey = await send(page, 'gros.bin');
+  const other = await context.newPage();
+  await openApp(other, appUrl);
+  const smallKey = await send(other, 'petit-a.txt');
+  link.bytesPerSecond = 512 * 1024;
+  await goTo(page, 'Télécharger');
+  const field = page.getByLabel('Lien ou clé de partage du transfert');
+  await field.fill(bigKey);
+  await field.press('Enter');
+  await expect.poll(async () => Object.keys(await downloadFolder(page)).length).toBeGreaterThan(0);
+
+  // The other tab downloads a file of its own while the first is still at it.
+  await other.reload();
+  await expect(other.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
+  link.bytesPerSecond = null;
+  await goTo(other, 'Télécharger');
+  const otherField = other.getByLabel('Lien ou clé de partage du transfert');
+  await otherField.fill(smallKey);
+  await otherField.press('Enter');
+  await expectSnackBar(other, 'Le fichier a été téléchargé');
+  // The first download was still under way while the other tab cleared its folder.
+  expect(Object.keys(await downloadFolder(page))).not.toContain('gros.bin');
+
+  await expectSnackBar(page, 'Le fichier a été téléchargé');
+  await expect
+    .poll(() => downloadFolder(page))
+    .toEqual({ 'gros.bin': big.length, 'petit-a.txt': 'premier onglet'.length });
+});

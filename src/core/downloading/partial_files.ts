@@ -111,3 +111,20 @@ export async function removeLeftoverPartials(files: FilesPort, folder: string): 
   }
   return removed;
 }
+
+/**
+ * At start: the leftovers of the download folder and of its "Velto" sub-folder. Never rejects;
+ * a folder the app may not read yet is cleared by the next download into it.
+ */
+export async function removeLeftoverDownloads(files: FilesPort): Promise<number> {
+  let folder: string;
+  try {
+    folder = await files.downloadDir();
+  } catch {
+    return 0;
+  }
+  return (
+    (await removeLeftoverPartials(files, folder)) +
+    (await removeLeftoverPartials(files, `${folder}/Velto`))
+  );
+}
