@@ -310,7 +310,8 @@ test('a tab that starts while another downloads leaves that download’s file al
   const other = await context.newPage();
   await openApp(other, appUrl);
   const smallKey = await send(other, 'petit-a.txt');
-  link.bytesPerSecond = 512 * 1024;
+  // Slow enough that the other tab's whole run falls inside this download.
+  link.bytesPerSecond = 256 * 1024;
   await goTo(page, 'Télécharger');
   const field = page.getByLabel('Lien ou clé de partage du transfert');
   await field.fill(bigKey);
@@ -320,7 +321,6 @@ test('a tab that starts while another downloads leaves that download’s file al
   // The other tab downloads a file of its own while the first is still at it.
   await other.reload();
   await expect(other.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
-  link.bytesPerSecond = null;
   await goTo(other, 'Télécharger');
   const otherField = other.getByLabel('Lien ou clé de partage du transfert');
   await otherField.fill(smallKey);
