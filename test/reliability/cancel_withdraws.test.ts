@@ -210,6 +210,16 @@ describe('Annuler', () => {
         'group: cancelled',
         run.messages[1] === 'Envoi annulé' ? null : JSON.stringify(run.messages),
       );
+      // The withdrawal runs on after the message: waited for, within a bound.
+      await vi
+        .waitFor(
+          async () => {
+            expect(historic(b.store)).toEqual([]);
+            expect(await infoStatus(b.api, first.sharekey ?? '')).toBe(404);
+          },
+          { timeout: 5000 },
+        )
+        .catch(() => undefined);
       await b.store.flush();
       withdrawn.check(
         'group: no record left',
