@@ -36,7 +36,7 @@ async function start(): Promise<Started> {
   store.onSaveFailed(() => snackBars.enqueue(saveFailedMessage));
   await store.load();
   // Downloads a closed tab or a stopped app left half-written, once the first page is drawn.
-  setTimeout(() => void removeLeftoverDownloads(platform.files), leftoverSweepDelayMs);
+  setTimeout(() => void removeLeftoverDownloads(platform), leftoverSweepDelayMs);
   return { platform, store, snackBars };
 }
 

@@ -1,4 +1,4 @@
-import type { FilesPort } from '../ports.ts';
+import type { FilesPort, Platform } from '../ports.ts';
 import { isPlatformError } from '../port_kit.ts';
 
 // A download is written under a partial name and takes its final name only once whole, so a
@@ -113,12 +113,17 @@ export async function removeLeftoverPartials(files: FilesPort, folder: string): 
 }
 
 /**
- * At start: the leftovers of the download folder and of its "Velto" sub-folder. Never rejects;
- * a folder the app may not read yet is cleared by the next download into it.
+ * At start: the leftovers of the download folder and of its "Velto" sub-folder, where the app
+ * may already write there (it never asks for that here: the system would show its dialog out of
+ * the blue). Never rejects; a folder left alone is cleared by the next download into it.
  */
-export async function removeLeftoverDownloads(files: FilesPort): Promise<number> {
+export async function removeLeftoverDownloads(
+  platform: Pick<Platform, 'files' | 'storageAccess'>,
+): Promise<number> {
+  const { files, storageAccess } = platform;
   let folder: string;
   try {
+    if ((await storageAccess.status()) !== 'granted') return 0;
     folder = await files.downloadDir();
   } catch {
     return 0;
