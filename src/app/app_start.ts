@@ -35,8 +35,10 @@ async function start(): Promise<Started> {
   // Told from the first save on, the load's own included; the host shows it once it is drawn.
   store.onSaveFailed(() => snackBars.enqueue(saveFailedMessage));
   await store.load();
-  // Downloads a closed tab or a stopped app left half-written, once the first page is drawn.
-  setTimeout(() => void removeLeftoverDownloads(platform), leftoverSweepDelayMs);
+  // Downloads a closed tab left half-written, once the first page is drawn. On Android they
+  // are hidden files, cleared by the next download into their folder.
+  if (!inNativeShell())
+    setTimeout(() => void removeLeftoverDownloads(platform), leftoverSweepDelayMs);
   return { platform, store, snackBars };
 }
 
