@@ -58,7 +58,7 @@ export interface InstanceOptions {
   passwordWaitMs?: number;
   /** A connection that moves no byte for this long is closed. @default 60000 */
   idleConnectionMs?: number;
-  /** Connections one address may hold at once; more are closed as they come. @default 64 */
+  /** Connections one address may hold at once; more are closed as they come. @default 256 */
   maxConnectionsPerAddress?: number;
 }
 
@@ -855,11 +855,12 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
     });
   });
   // Bodies that never finish must not hold the instance: an idle connection is closed, and no
-  // one address holds more than its share of them.
+  // one address holds more than its share of them. The share is wide: some phone stacks open a
+  // connection per chunk, each lingering for the keep-alive time once answered.
   server.timeout = positiveInteger(options.idleConnectionMs, 60_000, 'idleConnectionMs');
   const perAddress = positiveInteger(
     options.maxConnectionsPerAddress,
-    64,
+    256,
     'maxConnectionsPerAddress',
   );
   const connections = new Map<string, number>();
