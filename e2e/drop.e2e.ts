@@ -129,13 +129,39 @@ test('files dropped on the send page are added in order and sent, read in place;
     .poll(() => readDownloads(page))
     .toEqual({ 'notes.txt': 'Des notes déposées sur la page.\n' });
 
-  // Files are for the send page: dropped here they are refused, and the app stays.
+  // Files are for the send page: held here the zone says so, dropped they are refused in
+  // words, and the app stays.
   const address = page.url();
-  await drag(cdp, filesDrag('notes.txt'));
-  await page.waitForTimeout(300);
+  await drag(cdp, filesDrag('notes.txt'), 'none');
+  await expect(
+    page.getByText('Cette page télécharge des liens : déposez vos fichiers sur « Envoyer »'),
+  ).toBeVisible();
+  await cdp.send('Input.dispatchDragEvent', {
+    type: 'drop',
+    x: 640,
+    y: 420,
+    data: filesDrag('notes.txt'),
+  });
+  await expectSnackBar(
+    page,
+    "Cette page télécharge des liens : les fichiers s'envoient depuis « Envoyer »",
+  );
   expect(page.url()).toBe(address);
   await expect(page.getByRole('tab', { name: 'Télécharger' })).toHaveAttribute(
     'aria-selected',
     'true',
   );
+
+  // And a link is for the download page: dropped on the send page it is refused in words.
+  await goTo(page, 'Envoyer');
+  await drag(cdp, linkDrag, 'none');
+  await expect(
+    page.getByText('Cette page envoie des fichiers : déposez les liens sur « Télécharger »'),
+  ).toBeVisible();
+  await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 640, y: 420, data: linkDrag });
+  await expectSnackBar(
+    page,
+    'Cette page envoie des fichiers : les liens se téléchargent depuis « Télécharger »',
+  );
+  await expect(page.locator('.velto-card')).toHaveCount(0);
 });

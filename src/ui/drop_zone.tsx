@@ -12,6 +12,11 @@ export interface DropZoneProps {
   onDrop: (data: DataTransfer) => void;
   /** False where the platform takes no drops: the zone then never shows. */
   enabled?: boolean;
+  /**
+   * What another page takes: held over this one, the zone says where it goes; dropped, it is
+   * not opened by the browser, and `onDrop` says so.
+   */
+  refused?: { matches: (types: readonly string[]) => boolean; label: string; onDrop: () => void };
 }
 
 /**
@@ -19,12 +24,12 @@ export interface DropZoneProps {
  * whole content and, while something it accepts is dragged over, covers the page (in the
  * content's fixed slot, so scrolling does not move it) with a zone that says what a drop does.
  */
-export function DropZone({ accepts, label, icon, onDrop, enabled = true }: DropZoneProps) {
-  const [over, setOver] = useState(false);
+export function DropZone({ accepts, label, icon, onDrop, enabled = true, refused }: DropZoneProps) {
+  const [over, setOver] = useState<'taken' | 'refused' | null>(null);
   const anchor = useRef<HTMLDivElement>(null);
-  const latest = useRef({ accepts, onDrop });
+  const latest = useRef({ accepts, onDrop, refused });
   useEffect(() => {
-    latest.current = { accepts, onDrop };
+    latest.current = { accepts, onDrop, refused };
   });
 
   useEffect(() => {
@@ -32,31 +37,40 @@ export function DropZone({ accepts, label, icon, onDrop, enabled = true }: DropZ
     if (!enabled || target === null || target === undefined) return;
     // dragenter and dragleave come for every child crossed: the zone closes when they balance.
     let depth = 0;
-    const wanted = (event: DragEvent) =>
-      event.dataTransfer !== null && latest.current.accepts([...event.dataTransfer.types]);
+    const kindOf = (event: DragEvent): 'taken' | 'refused' | null => {
+      if (event.dataTransfer === null) return null;
+      const types = [...event.dataTransfer.types];
+      if (latest.current.accepts(types)) return 'taken';
+      return latest.current.refused?.matches(types) === true ? 'refused' : null;
+    };
     const onEnter = (event: DragEvent) => {
-      if (!wanted(event)) return;
+      const kind = kindOf(event);
+      if (kind === null) return;
       event.preventDefault();
       depth += 1;
-      setOver(true);
+      setOver(kind);
     };
     const onOver = (event: DragEvent) => {
-      if (!wanted(event)) return;
+      const kind = kindOf(event);
+      if (kind === null) return;
       // Without this the browser would open the dropped file in place of the app.
       event.preventDefault();
+      // A refused drop still lands (a "none" effect would cancel it): the page then says why.
       event.dataTransfer!.dropEffect = 'copy';
     };
     const onLeave = (event: DragEvent) => {
-      if (!wanted(event)) return;
+      if (kindOf(event) === null) return;
       depth = Math.max(0, depth - 1);
-      if (depth === 0) setOver(false);
+      if (depth === 0) setOver(null);
     };
     const onDropped = (event: DragEvent) => {
-      if (!wanted(event)) return;
+      const kind = kindOf(event);
+      if (kind === null) return;
       event.preventDefault();
       depth = 0;
-      setOver(false);
-      latest.current.onDrop(event.dataTransfer!);
+      setOver(null);
+      if (kind === 'taken') latest.current.onDrop(event.dataTransfer!);
+      else latest.current.refused?.onDrop();
     };
     target.addEventListener('dragenter', onEnter);
     target.addEventListener('dragover', onOver);
@@ -71,11 +85,21 @@ export function DropZone({ accepts, label, icon, onDrop, enabled = true }: DropZ
   }, [enabled]);
 
   return (
-    <div ref={anchor} slot="fixed" className={over ? 'velto-drop-zone shown' : 'velto-drop-zone'}>
-      {over ? (
+    <div
+      ref={anchor}
+      slot="fixed"
+      className={
+        over === null
+          ? 'velto-drop-zone'
+          : over === 'refused'
+            ? 'velto-drop-zone shown refused'
+            : 'velto-drop-zone shown'
+      }
+    >
+      {over !== null ? (
         <div className="velto-drop-label" role="status">
-          {icon}
-          <span>{label}</span>
+          {over === 'taken' ? icon : null}
+          <span>{over === 'taken' ? label : refused?.label}</span>
         </div>
       ) : null}
     </div>

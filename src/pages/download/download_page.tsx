@@ -158,6 +158,14 @@ export function DownloadPage() {
           (types.includes('text/uri-list') || types.includes('text/plain'))
         }
         label="Déposez le lien pour le télécharger"
+        refused={{
+          matches: (types) => types.includes('Files'),
+          label: 'Cette page télécharge des liens : déposez vos fichiers sur « Envoyer »',
+          onDrop: () =>
+            page.handle.showMessage(
+              "Cette page télécharge des liens : les fichiers s'envoient depuis « Envoyer »",
+            ),
+        }}
         icon={<MaterialSymbol name="download" size={48} />}
         onDrop={onDrop}
       />

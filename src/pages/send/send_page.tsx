@@ -211,6 +211,16 @@ export function SendPage() {
         enabled={platform.inbox !== undefined}
         accepts={(types) => types.includes('Files')}
         label="Déposez vos fichiers pour les ajouter à l'envoi"
+        refused={{
+          matches: (types) =>
+            !types.includes('Files') &&
+            (types.includes('text/uri-list') || types.includes('text/plain')),
+          label: 'Cette page envoie des fichiers : déposez les liens sur « Télécharger »',
+          onDrop: () =>
+            page.handle.showMessage(
+              'Cette page envoie des fichiers : les liens se téléchargent depuis « Télécharger »',
+            ),
+        }}
         icon={<MaterialSymbol name="uploadFile" size={48} />}
         onDrop={onDrop}
       />
