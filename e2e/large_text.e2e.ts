@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { connect, expect, goTo, openApp, test } from './support/fixtures.ts';
 
@@ -68,3 +70,32 @@ for (const way of ways) {
     }
   });
 }
+
+test('at 200 % text a long file name keeps its extension in view, cut in the middle; a short one is whole', async ({
+  page,
+  appUrl,
+}, testInfo) => {
+  const long = testInfo.outputPath(
+    'compte-rendu de la réunion du conseil municipal, version corrigée et complétée.txt',
+  );
+  const short = testInfo.outputPath('notes.txt');
+  await mkdir(path.dirname(long), { recursive: true });
+  await writeFile(long, 'long');
+  await writeFile(short, 'court');
+  await openApp(page, appUrl);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Fichiers' }).click();
+  await (await chooser).setFiles([long, short]);
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  const cards = page.locator('.card-list .velto-card');
+  const [first, second] = [cards.nth(0), cards.nth(1)];
+  await expect(first.locator('.name-extension')).toHaveText('.txt');
+  await expect(first.locator('.name-extension')).toBeVisible();
+  const stem = first.locator('.name-stem');
+  expect(await stem.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+  await expect(second.locator('.name-extension')).toHaveCount(0);
+  await expect(second.locator('.title')).toHaveText('notes.txt');
+  // Back at normal text the long name fits its three lines whole.
+  await page.evaluate(() => document.querySelector('style:last-of-type')?.remove());
+  await expect(first.locator('.name-extension')).toHaveCount(0);
+});

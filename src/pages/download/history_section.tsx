@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { HistoryRecord } from '../../core/sending/history_record.ts';
+import { FileName } from '../../ui/file_name.tsx';
 import { MaterialSymbol } from '../../ui/icons.tsx';
 import { formatBytes } from '../../core/utils/format_bytes.ts';
 import { formatDate } from '../../core/utils/format_date.ts';
@@ -36,7 +37,7 @@ export function HistorySection(props: {
           >
             <div className="velto-card-row">
               <button type="button" className="texts card-tap" onClick={() => props.onOpen(record)}>
-                <span className="title">{record.filename}</span>
+                <FileName name={record.filename} className="title" />
                 <span className="subtitle">{historySubtitle(record)}</span>
               </button>
               <IonButton

@@ -22,6 +22,7 @@ import { useApp } from '../../ui/app_context.ts';
 import { useArrivedFiles } from '../../ui/arrivals.ts';
 import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { DropZone } from '../../ui/drop_zone.tsx';
+import { FileName } from '../../ui/file_name.tsx';
 import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
 import { QuestionText } from '../../ui/question_text.tsx';
 import { useScrollEdges } from '../../ui/scroll_edges.ts';
@@ -335,7 +336,7 @@ export function SendPage() {
             <li key={`${index}:${file.path}`} className="velto-card">
               <div className="velto-card-row">
                 <div className="texts">
-                  <div className="title">{file.name}</div>
+                  <FileName name={file.name} className="title" />
                   <div className="subtitle">{formatBytes(file.size)}</div>
                 </div>
                 <IonButton
