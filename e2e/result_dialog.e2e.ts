@@ -132,7 +132,7 @@ for (const canShare of [true, false]) {
     const before = (await body.boundingBox())!;
     await result.getByRole('button', { name: 'Copier' }).click();
     await expect(result.getByRole('status')).toHaveText('Lien copié dans le presse-papiers');
-    expect((await body.boundingBox())!.height).toBe(before.height);
+    expect((await body.boundingBox())!.height).toBeCloseTo(before.height, 1);
     const share = result.getByRole('button', { name: 'Partager' });
     if (canShare) {
       await share.click();

@@ -20,7 +20,8 @@ let folder: string;
 
 /** Sets up the picked files and a fresh phone per test; call once per test file. */
 export function usePhones(): void {
-  test.use({ instanceOptions: { chunkSize: 2048 } });
+  // The Android app writes to the system's Download folder: no browser folder is ever chosen.
+  test.use({ instanceOptions: { chunkSize: 2048 }, folderChosen: false });
   test.beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'velto-android-files-'));
     for (const [name, content] of Object.entries(files))
