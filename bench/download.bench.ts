@@ -18,6 +18,7 @@ import {
   makeFile,
   median,
   mibPerS,
+  printLoad,
   run,
   runClient,
   runCurl,
@@ -150,6 +151,7 @@ async function main(): Promise<void> {
   await chmod(work, 0o755);
   const client = await buildClient(new URL('./download_client.ts', import.meta.url), work);
   const nginx = await startNginx(work, served);
+  printLoad('at the start');
   try {
     const base = `http://127.0.0.1:${nginx.port}`;
     console.log('throughput ratio = curl time / engine time (1.00: as fast as curl)');
@@ -163,17 +165,18 @@ async function main(): Promise<void> {
       peaks.push(peak);
       console.log(
         `${sizeLabel(size)} median of ${results.length}:` +
-          `  ratio ${median(ratios).toFixed(2)} (goal 0.90)` +
+          `  ratio ${median(ratios).toFixed(2)} (goal 0.90: ${median(ratios) >= 0.9 ? 'met' : 'NOT met'})` +
           `  without the pause ${median(withoutPause).toFixed(2)}` +
           `  adapters alone ${median(adapterRatios).toFixed(2)}` +
-          `  engine peak RSS, highest ${peak.toFixed(1)} MiB (goal under 100 MiB)`,
+          `  engine peak RSS, highest ${peak.toFixed(1)} MiB (goal under 100 MiB: ${peak < 100 ? 'met' : 'NOT met'})`,
       );
     }
     const [small = 0, large = 0] = peaks;
     console.log(
-      `peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart (goal within 20 MiB)`,
+      `peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart (goal within 20 MiB: ${Math.abs(large - small) <= 20 ? 'met' : 'NOT met'})`,
     );
   } finally {
+    printLoad('at the end');
     await nginx.stop();
     await rm(work, { recursive: true, force: true });
   }

@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, open } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
+import { cliRunFlags } from '../../scripts/build_cli.ts';
 
 export const MiB = 1024 * 1024;
 
@@ -83,9 +85,12 @@ export async function buildClient(entry: URL, work: string): Promise<string> {
   return out;
 }
 
-/** Runs the bundled client with `args` and reads the JSON line of figures it ends with. */
+/**
+ * Runs the bundled client with `args`, under the node options the installed `velto` runs with,
+ * and reads the JSON line of figures it ends with.
+ */
 export async function runClient<Report>(bundle: string, args: string[]): Promise<Report> {
-  const child = await run(process.execPath, [bundle, ...args]);
+  const child = await run(process.execPath, [...cliRunFlags, bundle, ...args]);
   if (child.code !== 0) throw new Error(`client ${args[0] ?? ''} failed: ${child.stderr}`);
   return JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as Report;
 }
@@ -136,6 +141,18 @@ export async function takeTurns<T extends Record<string, unknown>>(
   const results: Partial<T> = {};
   for (const name of names) results[name] = await turns[name]();
   return results as T;
+}
+
+/** The machine's load averages over 1, 5 and 15 minutes, as `uptime` prints them. */
+export function loadAverage(): string {
+  return loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+}
+
+/** Prints the load average with a word of when; every bench does at its start and end. */
+export function printLoad(when: string): void {
+  console.log(`load average ${when}: ${loadAverage()}`);
 }
 
 export function median(values: number[]): number {
