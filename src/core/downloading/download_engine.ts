@@ -8,13 +8,12 @@ import { PlatformError, headerValue, isHttpUrl, isPlatformError } from '../port_
 import { readSetting } from '../store/settings_keys.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { member } from '../utils/json.ts';
+import { TooManyCopiesError, freeNumberedPaths } from './numbered_names.ts';
 import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
 /** Name used when nothing of the server's name survives cleaning. */
 const fallbackFileName = 'fichier';
-/** Numbered names tried before giving up on a folder (1_name, 2_name, ...). */
-const maxNumberedNames = 10_000;
 const pauseAfterHeadersMs = 200;
 const maxFileRedirects = 5;
 /**
@@ -109,9 +108,14 @@ function bodyBound(head: DownloadHead, size: number): number | null {
 }
 
 /** What went wrong while a file was fetched or stored, for the message. */
-type FileFailure = { at: 'transport' | 'storage'; kind: PlatformErrorKind | 'unknown' };
+type FileFailure = {
+  at: 'transport' | 'storage';
+  kind: PlatformErrorKind | 'too-many-copies' | 'unknown';
+};
 
 function failureMessage(name: string, failure: FileFailure): string {
+  if (failure.kind === 'too-many-copies')
+    return `Le dossier de téléchargement contient déjà trop de copies du fichier ${name}`;
   if (failure.kind === 'no-space')
     return `Espace de stockage insuffisant pour enregistrer le fichier ${name}`;
   if (failure.at === 'storage')
@@ -120,27 +124,26 @@ function failureMessage(name: string, failure: FileFailure): string {
 }
 
 /**
- * Opens a new file for `cleanName` in `folder`: the name itself, else 1_name, 2_name, ... The
- * open is exclusive, so a file that appears between the test and the open is never
- * overwritten: the next number is tried instead.
+ * Opens a new file for `cleanName` in `folder`: the name itself, else the first free of 1_name,
+ * 2_name, ... The open is exclusive, so a file that appears between the listing and the open is
+ * never overwritten: the next number is tried instead. Throws `TooManyCopiesError` when every
+ * number up to the bound is taken.
  */
 export async function openNewFile(
   files: FilesPort,
   folder: string,
   cleanName: string,
 ): Promise<{ path: string; writer: FileWriter }> {
-  for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
-    const path = counter === 0 ? `${folder}/${cleanName}` : `${folder}/${counter}_${cleanName}`;
+  for await (const path of freeNumberedPaths(files, folder, cleanName)) {
     if (!liesInside(folder, path))
       throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
-    if (await files.exists(path)) continue;
     try {
       return { path, writer: await files.openWriter(path, { exclusive: true }) };
     } catch (error) {
       if (!isPlatformError(error, 'already-exists')) throw error;
     }
   }
-  throw new Error(`Aucun nom libre pour ${cleanName}`);
+  throw new TooManyCopiesError(cleanName);
 }
 
 /** The download folder, or its "Velto" sub-folder when the setting asks for it; null: ended. */
@@ -233,7 +236,14 @@ async function streamFile(
   const { name, size, type } = record;
   const cleanName = cleanFileName(name);
   const storageFailure = (error: unknown): unknown => {
-    run.failure = { at: 'storage', kind: isPlatformError(error) ? error.kind : 'unknown' };
+    run.failure = {
+      at: 'storage',
+      kind: isPlatformError(error)
+        ? error.kind
+        : error instanceof TooManyCopiesError
+          ? 'too-many-copies'
+          : 'unknown',
+    };
     return error;
   };
   await http.download({
