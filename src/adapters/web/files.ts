@@ -11,6 +11,7 @@ import {
 import { pickedPrefix, type PickedRegistry } from './picked_files.ts';
 import { workersAvailable } from './opfs_worker_channel.ts';
 import { openWorkerWriter } from './worker_writer.ts';
+import { StreamBatch, streamBatchBytes } from './stream_batch.ts';
 
 /** The files port, plus what the upload needs: the file as a Blob. */
 export interface WebFiles extends FilesPort {
@@ -65,10 +66,6 @@ function splitBelow(path: string, prefix: string): string[] | null {
   if (segments.some((segment) => segment === '.' || segment === '..'))
     fail('not-found', `Chemin invalide : ${path}`);
   return segments;
-}
-
-function asBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
-  return chunk as Uint8Array<ArrayBuffer>;
 }
 
 /** The writer, calling `release` once it is closed or aborted. */
@@ -217,16 +214,21 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       }
       throw toPlatformError(error, `Écriture impossible de ${path}`);
     }
-    return streamWriter(stream, path, {
-      ended: () => {
-        if (exclusive) writing.delete(path);
+    return streamWriter(
+      stream,
+      path,
+      {
+        ended: () => {
+          if (exclusive) writing.delete(path);
+        },
+        // The browser writes into a side file until close: aborting leaves an earlier file
+        // untouched, and only the empty entry made by this writer is removed.
+        aborted: async () => {
+          if (!existed) await removeOwnEmptyEntry(parent, name, path);
+        },
       },
-      // The browser writes into a side file until close: aborting leaves an earlier file
-      // untouched, and only the empty entry made by this writer is removed.
-      aborted: async () => {
-        if (!existed) await removeOwnEmptyEntry(parent, name, path);
-      },
-    });
+      writerOptions?.whole === true,
+    );
   }
 
   /** Writes on at the end of an existing file, through a writable stream that keeps its data. */
@@ -252,14 +254,17 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
   /**
    * A writer over a writable stream: `ended` runs once the writer is closed or aborted, and
    * `aborted` after the stream itself is given up. A failed close leaves the writer open for
-   * abort(), which removes what it made.
+   * abort(), which removes what it made. Chunks are gathered into large writes (see
+   * `StreamBatch`); a write that fails shows at the next call or at close.
    */
   function streamWriter(
     stream: FileSystemWritableFileStream,
     path: string,
     on: { ended: () => void; aborted: () => Promise<void> },
+    whole = false,
   ): FileWriter {
     let done = false;
+    const batch = new StreamBatch(stream, whole ? 0 : streamBatchBytes);
     const finish = () => {
       done = true;
       on.ended();
@@ -268,7 +273,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       async write(chunk) {
         if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
         try {
-          await stream.write(asBuffer(chunk));
+          await batch.add(chunk);
         } catch (error) {
           throw toPlatformError(error, `Écriture impossible de ${path}`);
         }
@@ -276,6 +281,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       async close() {
         if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
         try {
+          await batch.finish();
           await stream.close();
         } catch (error) {
           throw toPlatformError(error, `Écriture impossible de ${path}`);
@@ -285,6 +291,8 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       async abort() {
         if (done) return;
         finish();
+        // never under a write still running
+        await batch.settled();
         await stream.abort().catch(() => undefined);
         await on.aborted();
       },
