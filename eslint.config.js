@@ -20,6 +20,9 @@ const coreForAdapters = [
   'src/core/port_kit.ts',
   'src/core/utils/json.ts',
   'src/core/utils/format_bytes.ts',
+  // The one loop that copies a file range through the files port: chunk files and the native
+  // adapter's staged uploads and downloads.
+  'src/core/utils/copy_range.ts',
 ];
 const adapters = ['web', 'native', 'node'].map((name) => `src/adapters/${name}`);
 const pages = ['send', 'download', 'settings'].map((name) => `src/pages/${name}`);

@@ -38,7 +38,7 @@ async function runEngine(url: string, size: number, root: string): Promise<Clien
     closeProgress: () => undefined,
     alert: async () => null,
     prompt: async () => null,
-    clearLastScannedCode: () => undefined,
+    runSucceeded: () => undefined,
   };
   const baselineRssMiB = residentMiB();
   const started = performance.now();

@@ -133,3 +133,24 @@ test('"Annuler" on the notice stops the send as the dialog\'s button does', asyn
   expect(notices.serviceRunning).toBe(false);
   expect(notices.posted.filter((notice) => notice.event === 'end')).toHaveLength(1);
 });
+
+test('a download that ends before its dialog is drawn still starts and ends its notice', async ({
+  page,
+}) => {
+  const phone = await openOn(page, 35);
+  const notices = phone.side.notices;
+  await goTo(page, 'Télécharger');
+  // No instance is connected: a bare key ends the run within the key press, before a redraw.
+  const field = page.getByRole('textbox', { name: 'Lien ou clé de partage du transfert' });
+  await field.fill('cle123');
+  await field.press('Enter');
+  const failure = "L'API n'a pas été configurée depuis les réglages";
+  await expectSnackBar(page, failure);
+  await expect.poll(() => notices.posted.at(-1)?.event).toBe('end');
+  expect(notices.posted.map((notice) => notice.event)).toEqual(['start', 'end']);
+  expect(notices.posted).toMatchObject([
+    { event: 'start', kind: 'download', title: 'Téléchargement en cours' },
+    { event: 'end', kind: 'download', text: failure },
+  ]);
+  expect(notices.serviceRunning).toBe(false);
+});

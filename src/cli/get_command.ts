@@ -30,7 +30,7 @@ export async function getCommand(session: Session, texts: readonly string[]): Pr
     });
     const page: DownloadPageHandle = Object.assign(terminal, {
       // called only once every file of the run is saved
-      clearLastScannedCode: () => {
+      runSucceeded: () => {
         succeeded = true;
       },
     });

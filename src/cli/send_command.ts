@@ -5,6 +5,7 @@ import {
   type ProgressState,
   type SendPageHandle,
 } from '../core/sending/send_action.ts';
+import { readSetting } from '../core/store/settings_keys.ts';
 import { isJsonObject, member, type JsonValue } from '../core/utils/json.ts';
 import type { Session } from './cli_session.ts';
 import { exitFailure, UsageError } from './exit_status.ts';
@@ -64,8 +65,8 @@ export async function sendCommand(
 ): Promise<number> {
   const { io, store, platform, report } = session;
   const index = expiryIndex(
-    store.get('recommendedExpireTimes'),
-    store.getString('defaultExpirationTime'),
+    readSetting(store, 'recommendedExpireTimes'),
+    readSetting(store, 'defaultExpirationTime'),
     options.expire,
   );
   let link: string | null = null;

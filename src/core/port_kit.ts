@@ -62,6 +62,9 @@ export const defaultUploadTimeoutMs = 10 * 60_000;
 /** Time a download may go without a byte. */
 export const defaultIdleTimeoutMs = 60_000;
 
+/** Bytes a download must bring in each idle span: none, any byte keeps it going. */
+export const defaultMinBytesPerIdle = 0;
+
 /**
  * The camera permission refused. `permanent`: asking again would show no prompt (refused for
  * good on Android, blocked in the browser), so only the system's or the browser's settings can

@@ -52,8 +52,10 @@ export interface HttpRequest {
   /**
    * Sent as given; nothing is added but what the HTTP library itself must send. Browsers refuse
    * some names (`Cookie`, `User-Agent`, ...) and send their own instead.
+   * @default {} (no header of ours)
    */
   headers?: Record<string, string>;
+  /** @default none (no body) */
   body?: Uint8Array | string;
   /**
    * 'follow' follows redirects up to `maxRedirects`; 'manual' returns the 3xx with its
@@ -81,6 +83,7 @@ export interface HttpRequest {
    * Stops the exchange: once it fires, the request rejects with kind 'aborted'. Already fired:
    * rejects without sending anything. Node and the web give the connection up; Android's
    * CapacitorHttp cannot stop a request once sent, so its late answer is dropped unread.
+   * @default none (only `timeoutMs` ends the exchange early)
    */
   signal?: AbortSignal;
 }
@@ -98,6 +101,10 @@ export interface HttpResponse {
 export interface UploadRequest {
   method: 'PUT' | 'POST';
   url: string;
+  /**
+   * Sent as given, besides the multipart `Content-Type` the body needs.
+   * @default {} (no header of ours)
+   */
   headers?: Record<string, string>;
   /** One multipart/form-data part: its field name, file name, type, and the file it streams. */
   field: string;
@@ -105,7 +112,10 @@ export interface UploadRequest {
   contentType: string;
   /** A path of the files port (a picked file or a temporary chunk file). */
   filePath: string;
-  /** Called as the body goes out: bytes of the file sent so far, and the file's length. */
+  /**
+   * Called as the body goes out: bytes of the file sent so far, and the file's length.
+   * @default none (progress is not reported)
+   */
   onProgress?: (sent: number, total: number) => void;
   /**
    * Limit on sending the body. Rejects with kind 'timeout' when it passes.
@@ -122,6 +132,7 @@ export interface UploadRequest {
    * with kind 'aborted'; the file is left as it is. Node and the web stop sending and give the
    * connection up; Android's file-transfer plugin has no cancel, so its upload runs on
    * natively, unheard, and its answer is dropped.
+   * @default none (only the time limits end the upload early)
    */
   signal?: AbortSignal;
 }
@@ -144,6 +155,10 @@ export interface DownloadHead {
 
 export interface DownloadRequest {
   url: string;
+  /**
+   * Sent as given, on every hop but for the ones dropped when the origin changes (see above).
+   * @default {} (no header of ours)
+   */
   headers?: Record<string, string>;
   /**
    * Redirects are always followed, up to this bound.
@@ -158,7 +173,7 @@ export interface DownloadRequest {
   /**
    * With it, a span of `idleTimeoutMs` that brings fewer bytes than this also rejects with
    * kind 'timeout', so that a body trickling a byte at a time cannot hold a run for hours.
-   * @default 0 (no floor)
+   * @default defaultMinBytesPerIdle (0: no floor)
    */
   minBytesPerIdle?: number;
   /**
@@ -166,13 +181,17 @@ export interface DownloadRequest {
    * writer to stream the body into, or null to drop the body. Rejecting aborts the download.
    */
   onHead: (head: DownloadHead) => Promise<FileWriter | null>;
-  /** Called after each chunk has been handed to the writer, with that chunk's length. */
+  /**
+   * Called after each chunk has been handed to the writer, with that chunk's length.
+   * @default none (chunks are not reported)
+   */
   onChunk?: (bytes: number) => void;
   /**
    * Stops the download: once it fires, `onChunk` is not called again, the writer is aborted
    * (what it wrote is deleted) and the download rejects with kind 'aborted'. Node and the web
    * give the connection up; Android's file-transfer plugin has no cancel, so the body goes on
    * arriving into its staging file, which is deleted now and again when the transfer ends.
+   * @default none (only the idle limit ends the download early)
    */
   signal?: AbortSignal;
 }
@@ -206,6 +225,22 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** How `FilesPort.openWriter` opens its file. */
+export interface WriterOptions {
+  /**
+   * Rejects with 'already-exists' when anything is at the path, so that an existing file is
+   * never overwritten.
+   * @default false (an existing file is replaced)
+   */
+  exclusive?: boolean;
+  /**
+   * Opens the existing file and writes on at its end (a download taken up again); rejects
+   * with 'not-found' when there is none.
+   * @default false (the file starts empty)
+   */
+  append?: boolean;
+}
+
 export interface FilesPort {
   /** The app's private documents folder (holds the settings store). Exists. */
   documentsDir(): Promise<string>;
@@ -222,16 +257,11 @@ export interface FilesPort {
   /** Writes a whole file, replacing it. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**
-   * Opens a writer on a new file. With `exclusive` it rejects with 'already-exists' when
-   * anything is at the path, so that an existing file is never overwritten. With `append` it
-   * opens the existing file and writes on at its end (a download taken up again); it rejects
-   * with 'not-found' when there is none. Closing keeps the file with what was written;
-   * aborting deletes the whole file, with what it held before.
+   * Opens a writer on a file, new unless `options` say otherwise (see `WriterOptions`). Closing
+   * keeps the file with what was written; aborting deletes the whole file, with what it held
+   * before. Without options the writer replaces any file at the path.
    */
-  openWriter(
-    path: string,
-    options?: { exclusive?: boolean; append?: boolean },
-  ): Promise<FileWriter>;
+  openWriter(path: string, options?: WriterOptions): Promise<FileWriter>;
   /** True when a file or folder is at the path. */
   exists(path: string): Promise<boolean>;
   /** Makes the folder and its missing parents. */
@@ -353,7 +383,10 @@ export type TransferKind = 'send' | 'download';
 export interface TransferNoticeProgress {
   /** The line under the title: "45 % · 3,2 Mo/s · 2 min restantes". */
   text: string;
-  /** 0 to 1; undefined: a bar without known end. */
+  /**
+   * 0 to 1.
+   * @default undefined (a bar without known end)
+   */
   fraction?: number;
 }
 
@@ -438,6 +471,7 @@ export interface StoreSyncPort {
    * The store file as read when the app started, before this instance listened for
    * announces; given once. Undefined when there is none, or when an instance announced a save
    * after that read began.
+   * @default absent (the store reads its file itself)
    */
   earlyCopy?(): Promise<Uint8Array | undefined>;
 }
@@ -450,8 +484,11 @@ export interface ClockPort {
 /** Accent colours of the system palette, as `#rrggbb` texts. */
 export interface SystemPalette {
   primary: string;
+  /** @default the hue of `primary`, at a low chroma */
   secondary?: string;
+  /** @default the hue of `primary` turned by 60°, at a low chroma */
   tertiary?: string;
+  /** @default the hue of `primary`, almost grey */
   neutral?: string;
 }
 
@@ -490,12 +527,25 @@ export interface Platform {
   html: HtmlPort;
   log: LogPort;
   clock: ClockPort;
-  /** Absent where there are no system bars nor a back action of the system (web, node). */
+  /**
+   * The system's bars and back action.
+   * @default absent where there are none (web, node): the bars are the browser's, and the back
+   * action never leaves the app
+   */
   systemUi?: SystemUiPort;
-  /** Absent where nothing is dropped or shared into the app (node). */
+  /**
+   * Drops on a page, and files or texts the system hands the app.
+   * @default absent where nothing is dropped or shared into the app (node): no drop zone
+   */
   inbox?: InboxPort;
-  /** Present where several instances share the store file (the web build's tabs). */
+  /**
+   * Present where several instances share the store file (the web build's tabs).
+   * @default absent (one process alone: Android, node): the store saves without coordinating
+   */
   storeSync?: StoreSyncPort;
-  /** The system's notice of a running transfer; absent where there is none (web, node). */
+  /**
+   * The system's notice of a running transfer.
+   * @default absent where there is none (web, node): the transfer runs in the foreground only
+   */
   transferNotice?: TransferNoticePort;
 }

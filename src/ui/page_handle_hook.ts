@@ -28,6 +28,12 @@ export interface PageHandleState<P, E extends HandleExtras = Record<never, never
   mounted: { readonly current: boolean };
   /** Takes away the messages with a button shown by this page's flows (a new run starts). */
   withdrawActions(): void;
+  /**
+   * Calls `listener` as the flow opens or closes the progress dialog, at the flow's own call:
+   * a run that ends before the dialog could be drawn has still opened and closed it. Returns
+   * the function that stops listening.
+   */
+  onProgressToggle(listener: (open: boolean) => void): () => void;
 }
 
 /**
@@ -64,6 +70,17 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
   const [extraNames] = useState(() => Object.keys(extras ?? {}));
   const [channel] = useState(() => createProgressChannel(initialProgress()));
   const [progressOpen, setProgressOpen] = useState(false);
+  const [toggles] = useState(() => ({
+    open: false,
+    listeners: new Set<(open: boolean) => void>(),
+  }));
+  const onProgressToggle = useCallback(
+    (listener: (open: boolean) => void) => {
+      toggles.listeners.add(listener);
+      return () => void toggles.listeners.delete(listener);
+    },
+    [toggles],
+  );
   const [presentAlert, dismissAlert] = useIonAlert();
   const promptIds = useId();
   const prompts = useRef(0);
@@ -79,6 +96,12 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
   }, [dismissAlert, withdrawActions]);
 
   const handle = useMemo<PageHandle<P> & E>(() => {
+    const toggleProgress = (open: boolean) => {
+      setProgressOpen(open);
+      if (toggles.open === open) return;
+      toggles.open = open;
+      for (const listener of [...toggles.listeners]) listener(open);
+    };
     const own = Object.fromEntries(
       extraNames.map((name) => [
         name,
@@ -120,10 +143,10 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
       },
       progress: channel,
       openProgress() {
-        if (mounted.current) setProgressOpen(true);
+        if (mounted.current) toggleProgress(true);
       },
       closeProgress() {
-        if (mounted.current) setProgressOpen(false);
+        if (mounted.current) toggleProgress(false);
       },
       alert(options: AlertOptions) {
         return new Promise<number | null>((resolve) => {
@@ -201,7 +224,7 @@ export function usePageHandle<P, E extends HandleExtras = Record<never, never>>(
         });
       },
     };
-  }, [channel, extraNames, presentAlert, promptIds, snackBars, offered]);
+  }, [channel, extraNames, presentAlert, promptIds, snackBars, offered, toggles]);
 
-  return { handle, progressOpen, channel, mounted, withdrawActions };
+  return { handle, progressOpen, channel, mounted, withdrawActions, onProgressToggle };
 }

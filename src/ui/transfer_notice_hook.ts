@@ -35,8 +35,11 @@ export interface TransferNoticeOptions<P> {
   kind: TransferKind;
   /** The notice's title: the progress dialog's. */
   title: string;
-  /** Whether the page's progress dialog is open: the notice lives as long. */
-  open: boolean;
+  /**
+   * The page's progress dialog opening and closing, as its flow asks for them: the notice lives
+   * as long (see `PageHandleState.onProgressToggle`).
+   */
+  onProgressToggle: (listener: (open: boolean) => void) => () => void;
   channel: ProgressChannel<P>;
   /** The share of the current file, when the run's bytes are not known. */
   fraction: (value: P) => number | undefined;
@@ -63,80 +66,109 @@ export function useTransferNotice<P>(options: TransferNoticeOptions<P>): Transfe
   const { platform, store, snackBars } = useApp();
   const notice = platform.transferNotice;
   const latest = useRef(options);
-  // Before the notice's own effect below, which reads it as the dialog opens.
   useLayoutEffect(() => {
     latest.current = options;
   });
   const succeeded = useRef(false);
-  const { open, channel, kind } = options;
+  const running = useRef(false);
+  const { onProgressToggle, channel, kind } = options;
 
   useEffect(() => {
     if (notice === undefined) return;
     return notice.onAction((action, from) => {
-      if (action === 'cancel' && from === kind && latest.current.open) latest.current.onCancel?.();
+      if (action === 'cancel' && from === kind && running.current) latest.current.onCancel?.();
     });
   }, [notice, kind]);
 
-  // Run as the dialog opens and closes, not once the frame is painted: a run that fails at once
-  // shows its message before the next frame, and the notice must count it as the run's own.
+  // Follows the flow's own calls, not the drawn dialog: a run that fails at once opens and
+  // closes the dialog before the next redraw, and its notice must still show and end with the
+  // run's message.
   useLayoutEffect(() => {
-    if (notice === undefined || !open) return;
-    succeeded.current = false;
+    if (notice === undefined) return;
+    let finish: (() => void) | null = null;
     const lastMessage = () => {
       const pending = snackBars.pending;
       return pending[pending.length - 1] ?? snackBars.current;
     };
-    const before = lastMessage()?.id ?? 0;
-    const rate = createTransferRate();
-    const now = () => platform.clock.now().getTime();
-    let shown = '';
-    let shownFraction: number | undefined;
-    const feed = (value: P) => {
-      const counted = latest.current.tally(value);
-      if (counted !== undefined) rate.update(now(), counted.done, counted.total);
+    const begin = () => {
+      succeeded.current = false;
+      running.current = true;
+      const before = lastMessage()?.id ?? 0;
+      const rate = createTransferRate();
+      const now = () => platform.clock.now().getTime();
+      let shown = '';
+      let shownFraction: number | undefined;
+      const feed = (value: P) => {
+        const counted = latest.current.tally(value);
+        if (counted !== undefined) rate.update(now(), counted.done, counted.total);
+      };
+      const fractionOf = (value: P) => {
+        const counted = latest.current.tally(value);
+        if (counted !== undefined && counted.total !== null && counted.total > 0)
+          return counted.done / counted.total;
+        return latest.current.fraction(value);
+      };
+      const redraw = () => {
+        const fraction = fractionOf(channel.current);
+        const text = noticeText(fraction, rate.describe(now()));
+        if (text === shown && fraction === shownFraction) return;
+        shown = text;
+        shownFraction = fraction;
+        void notice.update({ text, ...(fraction === undefined ? {} : { fraction }) });
+      };
+      void (async () => {
+        await notice.start({ kind, title: latest.current.title });
+        // Asked once, at the first transfer; the transfer does not wait for the answer.
+        if ((await notice.access()) !== 'denied' || readSetting(store, 'notificationsAsked'))
+          return;
+        writeSetting(store, 'notificationsAsked', true);
+        const answer = await latest.current.alert({
+          title: askTitle,
+          text: askText,
+          buttons: [{ label: 'Plus tard' }, { label: 'Autoriser' }],
+        });
+        if (answer === 1) await notice.askAccess();
+      })();
+      feed(channel.current);
+      const unsubscribe = channel.subscribe(feed);
+      const timer = setInterval(redraw, noticeUpdateMs);
+      return () => {
+        unsubscribe();
+        clearInterval(timer);
+        running.current = false;
+        const last = lastMessage();
+        const text = succeeded.current
+          ? noticeDoneText
+          : last !== null && last.id > before
+            ? last.text
+            : noticeStoppedText;
+        void notice.end({ text });
+      };
     };
-    const fractionOf = (value: P) => {
-      const counted = latest.current.tally(value);
-      if (counted !== undefined && counted.total !== null && counted.total > 0)
-        return counted.done / counted.total;
-      return latest.current.fraction(value);
+    const close = () => {
+      const ending = finish;
+      finish = null;
+      ending?.();
     };
-    const redraw = () => {
-      const fraction = fractionOf(channel.current);
-      const text = noticeText(fraction, rate.describe(now()));
-      if (text === shown && fraction === shownFraction) return;
-      shown = text;
-      shownFraction = fraction;
-      void notice.update({ text, ...(fraction === undefined ? {} : { fraction }) });
-    };
-    void (async () => {
-      await notice.start({ kind, title: latest.current.title });
-      // Asked once, at the first transfer; the transfer does not wait for the answer.
-      if ((await notice.access()) !== 'denied' || readSetting(store, 'notificationsAsked')) return;
-      writeSetting(store, 'notificationsAsked', true);
-      const answer = await latest.current.alert({
-        title: askTitle,
-        text: askText,
-        buttons: [{ label: 'Plus tard' }, { label: 'Autoriser' }],
-      });
-      if (answer === 1) await notice.askAccess();
-    })();
-    feed(channel.current);
-    const unsubscribe = channel.subscribe(feed);
-    const timer = setInterval(redraw, noticeUpdateMs);
+    const stopListening = onProgressToggle((open) => {
+      if (!open) {
+        // A flow closes its dialog and shows its message (or its result) in one go, in either
+        // order: the end reads them once that step is over.
+        const ending = finish;
+        queueMicrotask(() => {
+          if (finish === ending) close();
+        });
+        return;
+      }
+      // A run that opens again at once ends the last notice first.
+      close();
+      finish = begin();
+    });
     return () => {
-      unsubscribe();
-      clearInterval(timer);
-      // The flow closes the dialog, then shows its message: both are in by now.
-      const last = lastMessage();
-      const text = succeeded.current
-        ? noticeDoneText
-        : last !== null && last.id > before
-          ? last.text
-          : noticeStoppedText;
-      void notice.end({ text });
+      stopListening();
+      close();
     };
-  }, [notice, open, channel, kind, platform, store, snackBars]);
+  }, [notice, onProgressToggle, channel, kind, platform, store, snackBars]);
 
   return {
     done() {

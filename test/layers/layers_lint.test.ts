@@ -266,6 +266,18 @@ const rows: Row[] = [
     rule: null,
   },
   {
+    name: 'native adapter → the copy loop of the core',
+    file: nativeAdapter,
+    code: "import { copyRange } from '../../core/utils/copy_range.ts';\nvoid copyRange;",
+    rule: null,
+  },
+  {
+    name: 'native adapter → the chunk files of the send action',
+    file: nativeAdapter,
+    code: "import { writeChunkFile } from '../../core/sending/chunk_file.ts';\nvoid writeChunkFile;",
+    rule: zones,
+  },
+  {
     name: 'command line → a ui hook',
     file: cli,
     code: "import { usePageHandle } from '../ui/page_handle_hook.ts';\nvoid usePageHandle;",

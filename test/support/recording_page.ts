@@ -12,7 +12,7 @@ export type PageEvent =
   | { type: 'close' }
   | { type: 'message'; text: string }
   | { type: 'alert'; title: string }
-  | { type: 'clearCode' };
+  | { type: 'succeeded' };
 
 export interface RecordingDownloadPage extends DownloadPageHandle {
   mounted: boolean;
@@ -72,8 +72,8 @@ export function createRecordingDownloadPage(): RecordingDownloadPage {
     async prompt(_options: PromptOptions) {
       return null;
     },
-    clearLastScannedCode() {
-      events.push({ type: 'clearCode' });
+    runSucceeded() {
+      events.push({ type: 'succeeded' });
     },
   };
   return page;

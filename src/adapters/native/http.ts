@@ -27,12 +27,14 @@ import {
   abortedError,
   onCallerAbort,
   defaultIdleTimeoutMs,
+  defaultMinBytesPerIdle,
   defaultMaxBodyBytes,
   defaultMaxRedirects,
   defaultRequestTimeoutMs,
   defaultUploadTimeoutMs,
   headerValue,
 } from '../../core/port_kit.ts';
+import { copyRange } from '../../core/utils/copy_range.ts';
 import {
   IdleWatch,
   announcedLength,
@@ -59,7 +61,6 @@ export interface NativeHttpOptions {
   transfer?: FileTransferApi;
 }
 
-const copyPieceBytes = 1024 * 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -252,16 +253,7 @@ async function stageUpload(files: NativeFiles, request: UploadRequest) {
 }
 
 async function copyFile(files: NativeFiles, from: string, to: string): Promise<void> {
-  const total = await files.length(from);
-  const writer = await files.openWriter(to);
-  try {
-    for (let offset = 0; offset < total; offset += copyPieceBytes)
-      await writer.write(await files.readRange(from, offset, copyPieceBytes));
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
+  await copyRange(files, from, 0, await files.length(from), await files.openWriter(to));
 }
 
 async function sendUpload(
@@ -457,7 +449,7 @@ class DownloadHop {
 
   /** The transfer's end, or a timeout once a span brings fewer than `minBytesPerIdle`. */
   private untilEnd(transferred: Promise<TransferEnd>, idleMs: number): Promise<TransferEnd> {
-    const minBytes = this.request.minBytesPerIdle ?? 0;
+    const minBytes = this.request.minBytesPerIdle ?? defaultMinBytesPerIdle;
     if (minBytes <= 0 || this.writer === null) return transferred;
     const given = new Promise<never>((_resolve, reject) => {
       this.slow = new IdleWatch(idleMs, minBytes, () =>
@@ -576,14 +568,7 @@ async function handOver(files: NativeFiles, writer: FileWriter, staged: string, 
     await files.adopt(writer, staged);
     return;
   }
-  try {
-    for (let offset = 0; offset < length; offset += copyPieceBytes)
-      await writer.write(await files.readRange(staged, offset, copyPieceBytes));
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
+  await copyRange(files, staged, 0, length, writer);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { secretsContract } from '../../../test/contracts/secrets_contract.ts';
 import { systemSchemes } from './palette_schemes.ts';
 import { createNativeSecrets, type SecureStorageApi } from './secrets.ts';
+import { createNativeOpenUrl } from './small_ports.ts';
 import { createNativeStorageAccess } from './storage_access.ts';
 import { createNativeSystemUi } from './system_ui.ts';
 import {
@@ -174,5 +175,18 @@ describe('native system UI', () => {
     expect(luminance(light.surface)).toBeGreaterThan(luminance(dark.surface));
     expect(light.onPrimary).toMatch(/^#[0-9a-f]{6}$/);
     expect(() => systemSchemes({ primary: 'violet' })).toThrow();
+  });
+});
+
+describe('native open url', () => {
+  test('hands a web address to the system, and an address that would run in the app nowhere', async () => {
+    const opened: string[] = [];
+    const port = createNativeOpenUrl((url) => void opened.push(url));
+    await port.open('https://velto.exemple.fr/d?123456');
+    await expect(port.open('javascript:alert(1)')).rejects.toMatchObject({ kind: 'unavailable' });
+    await expect(port.open('data:text/html,<b>x</b>')).rejects.toMatchObject({
+      kind: 'unavailable',
+    });
+    expect(opened).toEqual(['https://velto.exemple.fr/d?123456']);
   });
 });

@@ -9,6 +9,7 @@ import {
   type SharePort,
 } from '../../core/ports.ts';
 import { PlatformError } from '../../core/port_kit.ts';
+import { openableUrl } from '../shared/openable_url.ts';
 import { errorText } from './errors.ts';
 
 export function createNativeClipboard(
@@ -70,8 +71,6 @@ export function createNativeHaptics(plugin: Pick<HapticsPlugin, 'impact'> = Hapt
   };
 }
 
-const openable = new Set(['http:', 'https:', 'mailto:']);
-
 /**
  * Opens an address outside the app. The WebView hands every navigation away from the app to
  * the system (an ACTION_VIEW intent): the browser, the mail app.
@@ -81,11 +80,7 @@ export function createNativeOpenUrl(
 ): OpenUrlPort {
   return {
     async open(url) {
-      // A javascript: or data: address would run inside the app.
-      const protocol = URL.canParse(url) ? new URL(url).protocol : '';
-      if (!openable.has(protocol))
-        throw new PlatformError('unavailable', `Adresse impossible à ouvrir : ${url}`);
-      navigate(url);
+      navigate(openableUrl(url));
     },
   };
 }

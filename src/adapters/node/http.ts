@@ -31,6 +31,7 @@ import {
   abortedError,
   onCallerAbort,
   defaultIdleTimeoutMs,
+  defaultMinBytesPerIdle,
   defaultMaxBodyBytes,
   defaultMaxRedirects,
   defaultRequestTimeoutMs,
@@ -364,7 +365,7 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
   const controller = new AbortController();
   const watch = new IdleWatch(
     request.idleTimeoutMs ?? defaultIdleTimeoutMs,
-    request.minBytesPerIdle ?? 0,
+    request.minBytesPerIdle ?? defaultMinBytesPerIdle,
     () => controller.abort(idleTimeout(request.url)),
   );
   let writer: FileWriter | null = null;

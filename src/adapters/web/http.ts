@@ -17,6 +17,7 @@ import {
   abortedError,
   onCallerAbort,
   defaultIdleTimeoutMs,
+  defaultMinBytesPerIdle,
   defaultMaxBodyBytes,
   defaultRequestTimeoutMs,
   defaultUploadTimeoutMs,
@@ -306,7 +307,7 @@ export function createWebHttp(files: BlobSource): HttpPort {
       const controller = new AbortController();
       const timer = new IdleWatch(
         request.idleTimeoutMs ?? defaultIdleTimeoutMs,
-        request.minBytesPerIdle ?? 0,
+        request.minBytesPerIdle ?? defaultMinBytesPerIdle,
         () => controller.abort(),
       );
       let writer: FileWriter | null = null;

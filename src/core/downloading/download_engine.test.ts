@@ -247,7 +247,7 @@ describe('saveResolvedFiles', () => {
     expect(server.paths).toEqual(['/1', '/2']);
     expect(h.page.messages).toEqual(['Impossible de télécharger le fichier a:b.txt']);
     expect(h.page.dialogOpen).toBe(false);
-    expect(h.page.events).not.toContainEqual({ type: 'clearCode' });
+    expect(h.page.events).not.toContainEqual({ type: 'succeeded' });
   });
 
   it('pauses after the headers of each file', async () => {
@@ -363,7 +363,7 @@ describe('saveResolvedFiles', () => {
     server = await startFileServer({ '/f': withLength('ok') });
     await saveResolvedFiles(h.context, [file('f.txt', `${server.base}/f`)], '');
     expect(h.page.events.slice(-3)).toEqual([
-      { type: 'clearCode' },
+      { type: 'succeeded' },
       { type: 'close' },
       { type: 'message', text: 'Le fichier a été téléchargé' },
     ]);

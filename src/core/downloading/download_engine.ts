@@ -8,6 +8,7 @@ import { PlatformError, headerValue, isHttpUrl, isPlatformError } from '../port_
 import { readSetting } from '../store/settings_keys.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { member } from '../utils/json.ts';
+import { isPassingKind } from '../utils/passing_failure.ts';
 import { TooManyCopiesError, freeNumberedPaths } from './numbered_names.ts';
 import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
@@ -343,9 +344,11 @@ interface FilePlace {
   resumeWith(partial: PartialFile): DownloadResumePoint;
 }
 
-/** A failure that may pass by itself: no connection, or a time limit. */
+/** A failure of the transfer itself (not of the disk) that may pass. */
 function isPassing(failure: FileFailure): boolean {
-  return failure.at === 'transport' && (failure.kind === 'network' || failure.kind === 'timeout');
+  return (
+    failure.at === 'transport' && failure.kind !== 'too-many-copies' && isPassingKind(failure.kind)
+  );
 }
 
 /** One resolved file saved; false when the run has ended (with its message, or silently). */
@@ -477,7 +480,7 @@ async function saveFrom(
     if (!(await saveFile(context, file, place))) return;
   }
 
-  page.clearLastScannedCode();
+  page.runSucceeded();
   if (!page.mounted) return;
   page.closeProgress();
   void platform.haptics.impact('heavy');

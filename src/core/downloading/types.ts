@@ -42,8 +42,11 @@ export interface DownloadProgress {
 
 /** The download page, as the download flow sees it. */
 export interface DownloadPageHandle extends PageHandle<DownloadProgress> {
-  /** Forgets the last scanned QR code (after a fully successful run). */
-  clearLastScannedCode(): void;
+  /**
+   * The run has saved every file; called once, before the dialog closes. The page forgets the
+   * last scanned QR code, so that the same code can start a new run.
+   */
+  runSucceeded(): void;
 }
 
 /** The answer of an information request. */

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../adapters/node/files.ts';
 import type { FilesPort } from '../ports.ts';
-import { chunkCopyPieceBytes, chunkFilePath, writeChunkFile } from './chunk_file.ts';
+import { copyPieceBytes } from '../utils/copy_range.ts';
+import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
 
 let root: string;
 let files: FilesPort;
@@ -41,7 +42,7 @@ describe('writeChunkFile', () => {
   });
 
   it('copies a chunk larger than one read piece without losing a byte', async () => {
-    const size = chunkCopyPieceBytes + 12345;
+    const size = copyPieceBytes + 12345;
     const bytes = Buffer.alloc(size + 7);
     for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
     const source = join(root, 'big.bin');

@@ -1,7 +1,5 @@
 import type { FilesPort } from '../ports.ts';
-
-/** Largest piece read at once while copying a chunk, so memory stays bounded for any chunk size. */
-export const chunkCopyPieceBytes = 1024 * 1024;
+import { copyRange } from '../utils/copy_range.ts';
 
 /**
  * Path of the temporary file of chunk `index` of the file named `name`: "<temp>/<name>.<index>".
@@ -26,19 +24,5 @@ export async function writeChunkFile(
   target: string,
 ): Promise<void> {
   await files.delete(target);
-  const writer = await files.openWriter(target);
-  try {
-    let done = 0;
-    while (done < size) {
-      const want = Math.min(chunkCopyPieceBytes, size - done);
-      const piece = await files.readRange(source, offset + done, want);
-      if (piece.length === 0) throw new Error("le fichier a changé pendant l'envoi");
-      await writer.write(piece);
-      done += piece.length;
-    }
-    await writer.close();
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
+  await copyRange(files, source, offset, size, await files.openWriter(target));
 }

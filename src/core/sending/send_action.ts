@@ -2,7 +2,6 @@
 // the screen only through the page handle, and the instance only through one send client.
 
 import { type Platform } from '../ports.ts';
-import { isPlatformError } from '../port_kit.ts';
 import { readSetting, removeSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import type { PageHandle } from '../utils/page_handle.ts';
@@ -10,6 +9,7 @@ import type { TransferTally } from '../utils/progress_channel.ts';
 import { isJsonObject, member, textMember } from '../utils/json.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { limitStringSize } from '../utils/limit_string_size.ts';
+import { isPassingFailure } from '../utils/passing_failure.ts';
 import {
   apiBaseOf,
   chunkSendTimeoutMs,
@@ -100,11 +100,6 @@ function errorText(error: unknown): string {
 
 /** Times one chunk loop may go back to the chunk the instance says it lacks. */
 const maxResyncs = 3;
-
-/** A failure that may pass by itself: no connection, or a time limit. */
-function isPassingFailure(error: unknown): boolean {
-  return isPlatformError(error, 'network') || isPlatformError(error, 'timeout');
-}
 
 /** Statuses that say "not now" rather than "no". */
 function isPassingStatus(status: number): boolean {

@@ -5,14 +5,11 @@ import type { DownloadProgress } from '../../core/downloading/types.ts';
 import { readSetting, type SettingKey } from '../../core/store/settings_keys.ts';
 import { readHistory, type HistoryRecord } from '../../core/sending/history_record.ts';
 import { useApp } from '../../ui/app_context.ts';
-import { useArrivedText, useScreenHeld } from '../../ui/arrivals.ts';
-import { ProgressDialog } from '../../ui/dialogs.tsx';
+import { useArrivedText } from '../../ui/arrivals.ts';
 import { DropZone } from '../../ui/drop_zone.tsx';
 import { MaterialSymbol } from '../../ui/icons.tsx';
-import { usePageHandle } from '../../ui/page_handle_hook.ts';
-import { RateLine } from '../../ui/rate_line.tsx';
-import { useCancellableRun } from '../../ui/cancel_run.ts';
-import { useTransferNotice } from '../../ui/transfer_notice_hook.ts';
+import { TransferDialog } from '../../ui/transfer_dialog.tsx';
+import { useTransferKit } from '../../ui/transfer_kit.ts';
 import { deleteHistoryRecord } from '../../core/sending/delete_history_record.ts';
 import { QuestionText } from '../../ui/question_text.tsx';
 import { useToolkitFixes } from '../../ui/toolkit_fixes.ts';
@@ -58,31 +55,20 @@ export function DownloadPage() {
   const lastScannedCode = useRef<string | null>(null);
   // The camera keeps reading while the sheet slides away: codes count only while it is open.
   const scanning = useRef(false);
-  const cancellable = useCancellableRun();
-  const page = usePageHandle(
-    (): DownloadProgress => ({ step: 'Préparation...' }),
-    {
-      clearLastScannedCode() {
-        // Called once a run has saved every file.
-        notice.done();
+  const page = useTransferKit({
+    kind: 'download',
+    title: 'Téléchargement en cours',
+    initialProgress: (): DownloadProgress => ({ step: 'Préparation...' }),
+    extras: {
+      runSucceeded() {
+        page.succeeded();
+        // The same code may start a new run now.
         lastScannedCode.current = null;
       },
     },
-    cancellable.start,
-  );
-  // The system's notice while the download runs, so that it goes on in the background.
-  const notice = useTransferNotice({
-    kind: 'download',
-    title: 'Téléchargement en cours',
-    open: page.progressOpen,
-    channel: page.channel,
-    fraction: (progress) => progress.fraction,
     tally: downloadTally,
-    alert: page.handle.alert,
-    // What the dialog's "Annuler" does.
-    onCancel: () => cancellable.cancel(),
+    fraction: (progress) => progress.fraction,
   });
-  useScreenHeld(page.progressOpen);
   const [presentAlert, dismissAlert] = useIonAlert();
   const deleting = useRef(false);
   useToolkitFixes();
@@ -90,9 +76,7 @@ export function DownloadPage() {
   const tap = () => void platform.haptics.impact('light');
   const run = (text: string) => {
     setLink(text);
-    // A new run makes the "Reprendre" of the last one pointless (its partial file goes).
-    page.withdrawActions();
-    void startDownload({ store, platform, page: page.handle, signal: cancellable.start() }, text);
+    void startDownload({ store, platform, page: page.handle, signal: page.newRun() }, text);
   };
 
   // A link shared to the app, or dropped on the page, runs as if typed and sent with Enter.
@@ -212,24 +196,7 @@ export function DownloadPage() {
           onDelete={onDelete}
         />
       </div>
-      <ProgressDialog
-        open={page.progressOpen}
-        title="Téléchargement en cours"
-        channel={page.channel}
-        view={downloadView}
-        buttons={[
-          {
-            label: 'Annuler',
-            disabled: cancellable.cancelling,
-            onClick: () => {
-              tap();
-              cancellable.cancel();
-            },
-          },
-        ]}
-      >
-        <RateLine channel={page.channel} tally={downloadTally} />
-      </ProgressDialog>
+      <TransferDialog kit={page} view={downloadView} />
       <QrScannerSheet
         open={scannerOpen}
         facing={readSetting(store, 'cameraFacing') === 'Avant' ? 'front' : 'back'}

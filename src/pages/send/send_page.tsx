@@ -17,17 +17,14 @@ import {
 } from '../../core/sending/send_action.ts';
 import { readSetting } from '../../core/store/settings_keys.ts';
 import { useApp } from '../../ui/app_context.ts';
-import { useArrivedFiles, useScreenHeld } from '../../ui/arrivals.ts';
-import { ProgressDialog } from '../../ui/dialogs.tsx';
+import { useArrivedFiles } from '../../ui/arrivals.ts';
 import { DropZone } from '../../ui/drop_zone.tsx';
 import { iconLibOf, MaterialSymbol, pickerIcon, type PickerButton } from '../../ui/icons.tsx';
-import { usePageHandle } from '../../ui/page_handle_hook.ts';
 import { QuestionText } from '../../ui/question_text.tsx';
-import { RateLine } from '../../ui/rate_line.tsx';
 import { useScrollEdges } from '../../ui/scroll_edges.ts';
 import { selectMenuOptions, useToolkitFixes } from '../../ui/toolkit_fixes.ts';
-import { useCancellableRun } from '../../ui/cancel_run.ts';
-import { useTransferNotice } from '../../ui/transfer_notice_hook.ts';
+import { TransferDialog } from '../../ui/transfer_dialog.tsx';
+import { useTransferKit } from '../../ui/transfer_kit.ts';
 import { formatBytes } from '../../core/utils/format_bytes.ts';
 import { isJsonObject } from '../../core/utils/json.ts';
 import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
@@ -69,31 +66,21 @@ function uploadView(state: ProgressState) {
 export function SendPage() {
   const { store, platform } = useApp();
   const [resultLink, setResultLink] = useState<string | null>(null);
-  const run = useCancellableRun();
-  const page = usePageHandle<ProgressState, { showResult(link: string): void }>(
-    initialProgressState,
-    {
+  const page = useTransferKit({
+    kind: 'send',
+    title: 'Envoi en cours',
+    initialProgress: initialProgressState,
+    extras: {
       showResult: (link: string) => {
-        notice.done();
+        page.succeeded();
         setResultLink(link);
       },
     },
-    run.start,
-  );
-  // The system's notice while the send runs, so that it goes on in the background.
-  const notice = useTransferNotice({
-    kind: 'send',
-    title: 'Envoi en cours',
-    open: page.progressOpen,
-    channel: page.channel,
-    fraction: (state) => state.fraction,
     tally: uploadTally,
-    alert: page.handle.alert,
-    // What the dialog's "Annuler" does.
-    onCancel: () => run.cancel(),
+    fraction: (state: ProgressState) => state.fraction,
+    // The result dialog holds the link: a share for the other page waits until it is closed.
+    holdScreen: resultLink !== null,
   });
-  // The result dialog holds the link: a share for the other page waits until it is closed.
-  useScreenHeld(page.progressOpen || resultLink !== null);
   const [chosen, setChosen] = useState<PickedFile[]>([]);
   const [expiryIndex, setExpiryIndex] = useState(() =>
     initialExpiryIndex(
@@ -173,10 +160,8 @@ export function SendPage() {
   };
 
   const send = () => {
-    // A new send makes the "Reprendre" of the last one pointless.
-    page.withdrawActions();
     void sendAction(
-      { store, platform, page: page.handle, signal: run.start() },
+      { store, platform, page: page.handle, signal: page.newRun() },
       {
         files: chosen.map((file) => ({ path: file.path, name: file.name })),
         expiryIndex,
@@ -302,24 +287,7 @@ export function SendPage() {
           ))}
         </ul>
       </div>
-      <ProgressDialog
-        open={page.progressOpen}
-        title="Envoi en cours"
-        channel={page.channel}
-        view={uploadView}
-        buttons={[
-          {
-            label: 'Annuler',
-            disabled: run.cancelling,
-            onClick: () => {
-              tap();
-              run.cancel();
-            },
-          },
-        ]}
-      >
-        <RateLine channel={page.channel} tally={uploadTally} />
-      </ProgressDialog>
+      <TransferDialog kit={page} view={uploadView} />
       <ResultDialog
         link={resultLink}
         onClose={() => setResultLink(null)}
