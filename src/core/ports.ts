@@ -257,6 +257,15 @@ export interface FilesPort {
   /** Writes a whole file, replacing it. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**
+   * Writes `length` bytes of `source` from `offset` as the whole content of a new file at
+   * `target` (a send's chunk file), in one go where the platform can: a slice of the file
+   * handed to the file system, or one read and one write. The target is created exclusively:
+   * rejects with 'already-exists' when anything is at the path, so nothing planted there is
+   * followed. Rejects with 'io' when the source ends before the range does (it changed since
+   * its length was read). On any failure nothing is left at `target`.
+   */
+  copyRangeToFile(source: string, offset: number, length: number, target: string): Promise<void>;
+  /**
    * Opens a writer on a file, new unless `options` say otherwise (see `WriterOptions`). Closing
    * keeps the file with what was written; aborting deletes the whole file, with what it held
    * before. Without options the writer replaces any file at the path.

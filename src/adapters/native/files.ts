@@ -2,6 +2,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { type FileWriter, type FilesPort } from '../../core/ports.ts';
 import { PlatformError } from '../../core/port_kit.ts';
 import { fromBase64, toBase64 } from './base64.ts';
+import { copyRange } from '../../core/utils/copy_range.ts';
 import { formatBytes } from '../../core/utils/format_bytes.ts';
 import { fileError, isMissingFile } from './errors.ts';
 import { AllFilesAccess } from './plugins.ts';
@@ -167,6 +168,19 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
     },
 
     readFile: readAll,
+
+    // The plugin has no range copy: the piece loop, through an exclusive writer.
+    async copyRangeToFile(source, offset, length, target) {
+      const writer = await files.openWriter(target, { exclusive: true });
+      try {
+        await copyRange(files, source, offset, length, writer);
+      } catch (error) {
+        if (error instanceof PlatformError) throw error;
+        throw new PlatformError('io', error instanceof Error ? error.message : String(error), {
+          cause: error,
+        });
+      }
+    },
 
     async writeFile(path, data) {
       try {

@@ -299,6 +299,42 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     };
   }
 
+  /**
+   * The range goes over as a slice of the source's own Blob, written into the new file in one
+   * call: the browser copies it file to file, and no byte of it passes through the page.
+   */
+  async function copyRangeToFile(
+    source: string,
+    offset: number,
+    length: number,
+    target: string,
+  ): Promise<void> {
+    const from = await blob(source);
+    if (offset < 0 || length < 0 || offset + length > from.size)
+      fail('io', "le fichier a changé pendant l'envoi");
+    if (writing.has(target)) fail('already-exists', `Le fichier existe déjà : ${target}`);
+    writing.add(target);
+    let made: { parent: FileSystemDirectoryHandle; name: string } | null = null;
+    let stream: FileSystemWritableFileStream | null = null;
+    try {
+      const { parent, name } = await parentOf(locate(target));
+      const handle = await createEntryExclusively(parent, name, target, () =>
+        entryExists(parent, name),
+      );
+      made = { parent, name };
+      stream = await handle.createWritable({ keepExistingData: false });
+      await stream.write(from.slice(offset, offset + length));
+      await stream.close();
+    } catch (error) {
+      await stream?.abort().catch(() => undefined);
+      // the entry made here is still empty: the bytes went to the stream's side file
+      if (made !== null) await removeOwnEmptyEntry(made.parent, made.name, target);
+      throw toPlatformError(error, `Écriture impossible de ${target}`);
+    } finally {
+      writing.delete(target);
+    }
+  }
+
   async function copyFile(from: string, to: string): Promise<void> {
     const source = await blob(from);
     const writer = await openWriter(to);
@@ -364,6 +400,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       }
     },
     openWriter,
+    copyRangeToFile,
     async exists(path) {
       if (path.startsWith(pickedPrefix)) return picked.file(path) !== null;
       try {

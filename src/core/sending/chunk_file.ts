@@ -1,5 +1,4 @@
 import type { FilesPort } from '../ports.ts';
-import { copyRange } from '../utils/copy_range.ts';
 
 /**
  * Path of the temporary file of chunk `index` of the file named `name`: "<temp>/<name>.<index>".
@@ -12,9 +11,10 @@ export function chunkFilePath(temporaryDir: string, name: string, index: number)
 }
 
 /**
- * Copies `size` bytes of `source` from `offset` into `target`, replacing it. Reads at most one
- * piece at a time. Rejects when the source ends before the range does (the file changed since
- * its length was read), leaving no partial target behind.
+ * Writes `size` bytes of `source` from `offset` as the chunk file `target`, replacing an older
+ * one: the old file is deleted and the new one created exclusively, then filled in one go by
+ * the platform (see `copyRangeToFile`). Rejects when the source ends before the range does
+ * (the file changed since its length was read), leaving no partial target behind.
  */
 export async function writeChunkFile(
   files: FilesPort,
@@ -24,5 +24,5 @@ export async function writeChunkFile(
   target: string,
 ): Promise<void> {
   await files.delete(target);
-  await copyRange(files, source, offset, size, await files.openWriter(target));
+  await files.copyRangeToFile(source, offset, size, target);
 }
