@@ -11,7 +11,7 @@
 // traffic copies every request body into its messages, and cannot take a 128 MiB one at all.
 //
 //   npm run bench -- web_adapters            (128 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB,
-//                                             BENCH_ROUNDS=5, BENCH_RUN=download|upload)
+//                                             BENCH_ROUNDS=5, BENCH_RUN=download|picked|upload)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -35,7 +35,7 @@ import type { PageJob, PageResult, WebAdaptersBench } from './web_adapters_page.
 
 const sizes = (process.env.BENCH_SIZES ?? '128,1024').split(',').map((text) => Number(text) * MiB);
 const rounds = benchRounds(3);
-/** BENCH_RUN=download or =upload runs that table alone. */
+/** BENCH_RUN=download, =picked or =upload runs that table alone. */
 const only = process.env.BENCH_RUN ?? '';
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const load = () =>
@@ -184,7 +184,52 @@ try {
     const label = sizeLabel(size).trim();
     const url = `${peer.url}/bytes?n=${size}`;
     const target = path.join(work, 'curl.bin');
-    if (only !== 'upload') {
+    if (only === '' || only === 'picked') {
+      // The folder a person picks: the app's own download path against the browser's floors
+      // for that folder, measured beside it.
+      const picked: Record<string, number[]> = {};
+      const add = (name: string, ms: number) => (picked[name] ??= []).push(ms);
+      const measured = async (technique: Technique, ...args: unknown[]) => {
+        const result = await inPage(technique, ...args);
+        if (technique !== 'writablePipe' && result.bytes !== size)
+          throw new Error(`${technique} wrote ${result.bytes} bytes`);
+        return result.ms;
+      };
+      for (let round = 0; round < rounds; round++) {
+        await takeTurns(round, {
+          adapter: async () => add('adapter', await measured('pickedAdapterDownload', url)),
+          pipe: async () => add('pipe', await measured('writablePipe', url, true)),
+          large: async () => add('large', await measured('writableBatched', url, true, 8)),
+          mib: async () => add('mib', await measured('writableBatched', url, true, 1)),
+          perChunk: async () => add('perChunk', await measured('writablePerChunk', url, true)),
+          curl: async () => add('curl', (await runCurl(['-o', target, url])).ms),
+        });
+      }
+      const down = medians(picked);
+      const floor = table(
+        `download ${label} into the picked folder (a folder handle standing for it)`,
+        [
+          { key: 'adapter', label: "the app's path: http download into the files writer" },
+          { key: 'pipe', label: 'floor: body piped into a writable of the folder', raw: true },
+          { key: 'large', label: 'floor: writable of the folder, 8 MiB writes', raw: true },
+          { key: 'mib', label: 'writable of the folder, 1 MiB writes' },
+          { key: 'perChunk', label: 'writable of the folder, one write per chunk' },
+          { key: 'curl', label: 'curl -o' },
+        ],
+        down,
+        'curl',
+      );
+      const ratio = (down.adapter as number) / (down[floor.key] as number);
+      console.log(
+        `  the app's path: ${times(ratio)} the browser's floor for the folder (${floor.label.slice(7)})`,
+      );
+      verdict(
+        `picked folder ${label}: ≤ 1.25× the browser's floor for the folder`,
+        ratio <= 1.25,
+        `${times(ratio)} of "${floor.label.slice(7)}" (${times((down.adapter as number) / (down.curl as number))} curl)`,
+      );
+    }
+    if (only === '' || only === 'download') {
       const downloads: Record<string, number[]> = {};
       const heap: number[] = [];
       const add = (name: string, ms: number) => (downloads[name] ??= []).push(ms);
@@ -232,7 +277,7 @@ try {
           { key: 'adapter', label: 'web adapter: http download into the files writer' },
           { key: 'alone', label: '  its writer alone, fed 64 KiB chunks from memory' },
           { key: 'plain', label: '  its writer fed by a plain fetch loop' },
-          { key: 'drop', label: 'floor: body read on the page and dropped' },
+          { key: 'drop', label: 'reference: body read on the page and dropped' },
           { key: 'worker', label: 'raw: fetch + sync handle in a worker', raw: true },
           { key: 'transfer', label: 'raw: page fetch, chunks handed to a worker', raw: true },
           { key: 'perChunk', label: 'raw: writable stream, one write per chunk', raw: true },
@@ -265,7 +310,7 @@ try {
       }
       heapPeaks.download.push([size, downHeap]);
     }
-    if (only === 'download') continue;
+    if (only !== '' && only !== 'upload') continue;
 
     // Uploads of one file of the same size.
     await inPage('makeUploadFile', size);

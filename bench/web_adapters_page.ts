@@ -24,6 +24,27 @@ const files = createWebFiles({
 });
 const http = createWebHttp(files);
 
+/**
+ * The same adapters with a picked download folder: a folder handle stands for the one the user
+ * picks (a headless browser shows no picker), so that its files are written as a picked
+ * folder's are, through writable streams and their side files, never through the worker.
+ */
+const pickedName = 'bench-picked';
+const pickedFolder = createDownloadFolder({
+  pickDirectory: async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(pickedName, { create: true }),
+  databaseName: 'bench-picked-folder',
+});
+const pickedFiles = createWebFiles({
+  picked: createPickedRegistry(),
+  downloadFolder: pickedFolder,
+  opfsRoot: async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
+});
+const pickedHttp = createWebHttp(pickedFiles);
+/** The picked folder, picked at its first use as the user does once. */
+const pickedRoot = async () => (await pickedFolder.handle()) ?? pickedFolder.pick();
+
 const worker = new Worker(new URL('./web_adapters_raw_worker.ts', import.meta.url), {
   type: 'module',
 });
@@ -60,8 +81,9 @@ async function bodyReader(url: string) {
 }
 
 /** A writable stream on an OPFS file: the path the browser also takes into a picked folder. */
-async function writable(name: string): Promise<FileSystemWritableFileStream> {
-  const handle = await (await benchFolder()).getFileHandle(name, { create: true });
+async function writable(name: string, inPicked = false): Promise<FileSystemWritableFileStream> {
+  const folder = inPicked ? await pickedRoot() : await benchFolder();
+  const handle = await folder.getFileHandle(name, { create: true });
   return handle.createWritable({ keepExistingData: false });
 }
 
@@ -162,10 +184,26 @@ const bench = {
       return ask({ op: 'close-sync' });
     }),
 
-  /** One write() of the writable stream per chunk. */
-  writablePerChunk: (url: string) =>
+  /** The app's download into the picked folder: the http port into the files port's writer. */
+  pickedAdapterDownload: (url: string) =>
     timed(async () => {
-      const stream = await writable('raw-writable.bin');
+      await pickedRoot();
+      const path = `${await pickedFiles.downloadDir()}/adapter-${Date.now()}.bin`;
+      let chunks = 0;
+      const result = await pickedHttp.download({
+        url,
+        onHead: () => pickedFiles.openWriter(path, { exclusive: true }),
+        onChunk: () => (chunks += 1),
+      });
+      if (chunks === 0) throw new Error('no progress reported');
+      await pickedFiles.delete(path);
+      return result.received;
+    }),
+
+  /** One write() of the writable stream per chunk. */
+  writablePerChunk: (url: string, inPicked = false) =>
+    timed(async () => {
+      const stream = await writable('raw-writable.bin', inPicked);
       const reader = await bodyReader(url);
       let total = 0;
       for (;;) {
@@ -178,12 +216,12 @@ const bench = {
       return total;
     }),
 
-  /** The writable stream fed in batches of 4 MiB. */
-  writableBatched: (url: string) =>
+  /** The writable stream fed in batches of 4 MiB (or `batchMiB`). */
+  writableBatched: (url: string, inPicked = false, batchMiB = 4) =>
     timed(async () => {
-      const stream = await writable('raw-batched.bin');
+      const stream = await writable('raw-batched.bin', inPicked);
       const reader = await bodyReader(url);
-      const batch = new Uint8Array(4 * 1024 * 1024);
+      const batch = new Uint8Array(batchMiB * 1024 * 1024);
       let filled = 0;
       let total = 0;
       for (;;) {
@@ -208,9 +246,9 @@ const bench = {
     }),
 
   /** The body piped into the writable stream. */
-  writablePipe: (url: string) =>
+  writablePipe: (url: string, inPicked = false) =>
     timed(async () => {
-      const stream = await writable('raw-pipe.bin');
+      const stream = await writable('raw-pipe.bin', inPicked);
       const response = await fetch(url, { cache: 'no-store' });
       await (response.body as ReadableStream<Uint8Array<ArrayBuffer>>).pipeTo(stream);
       return 0;
@@ -294,7 +332,7 @@ const bench = {
 
   async clear() {
     const root = await navigator.storage.getDirectory();
-    for (const name of ['bench', folderName])
+    for (const name of ['bench', folderName, pickedName])
       await root.removeEntry(name, { recursive: true }).catch(() => undefined);
   },
 };
