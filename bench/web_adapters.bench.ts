@@ -10,8 +10,8 @@
 // not grow with the file. Chromium runs with no DevTools client attached: one that records the
 // traffic copies every request body into its messages, and cannot take a 128 MiB one at all.
 //
-//   npm run bench -- web_adapters            (128 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB,
-//                                             BENCH_ROUNDS=5, BENCH_RUN=download|picked|upload)
+//   npm run bench -- web_adapters            (256 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB,
+//                                             BENCH_ROUNDS=5, BENCH_RUN=download|picked|send|upload)
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -33,8 +33,10 @@ import {
 } from './support/bench_kit.ts';
 import type { PageJob, PageResult, WebAdaptersBench } from './web_adapters_page.ts';
 
-const sizes = (process.env.BENCH_SIZES ?? '128,1024').split(',').map((text) => Number(text) * MiB);
+const sizes = (process.env.BENCH_SIZES ?? '256,1024').split(',').map((text) => Number(text) * MiB);
 const rounds = benchRounds(3);
+/** The chunk size of the send rows, a common one for instances. */
+const sendChunkMiB = 8;
 /** BENCH_RUN=download, =picked or =upload runs that table alone. */
 const only = process.env.BENCH_RUN ?? '';
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -145,13 +147,19 @@ interface Row {
 }
 
 /** Prints the rows of one table of medians, each against curl; returns the fastest raw row. */
-function table(title: string, rows: Row[], medians: Record<string, number>, curl: string): Row {
+function table(
+  title: string,
+  rows: Row[],
+  medians: Record<string, number>,
+  curl: string,
+  baseName = 'curl',
+): Row {
   const base = medians[curl] as number;
   console.log(`\n${title} (load average ${load()})`);
   for (const row of rows) {
     const ms = medians[row.key] as number;
     console.log(
-      `  ${row.label.padEnd(52)} ${ms.toFixed(0).padStart(7)} ms  ${times(ms / base).padStart(7)} curl`,
+      `  ${row.label.padEnd(52)} ${ms.toFixed(0).padStart(7)} ms  ${times(ms / base).padStart(7)} ${baseName}`,
     );
   }
   const raw = rows.filter((row) => row.raw);
@@ -310,13 +318,68 @@ try {
       }
       heapPeaks.download.push([size, downHeap]);
     }
-    if (only !== '' && only !== 'upload') continue;
+    if (only !== '' && only !== 'upload' && only !== 'send') continue;
 
     // Uploads of one file of the same size.
     await inPage('makeUploadFile', size);
+    const sink = `${peer.url}/sink`;
+
+    // The send as people run it: a picked file in the instance's chunks, each through its
+    // temporary chunk file, against raw chunked uploads of the same File with and without
+    // the same temporary copy.
+    const sends: Record<string, number[]> = {};
+    const sendHeap: number[] = [];
+    const addSend = (name: string, ms: number) => (sends[name] ??= []).push(ms);
+    const rawSend = async (copy: boolean) => {
+      const result = await inPage('rawChunkedSend', sink, sendChunkMiB, copy);
+      if (result.bytes !== size) throw new Error(`raw send sent ${result.bytes} bytes`);
+      return result.ms;
+    };
+    for (let round = 0; round < rounds; round++) {
+      await takeTurns(round, {
+        adapter: async () => {
+          const result = await withHeap('adapterChunkedSend', sink, sendChunkMiB);
+          if (result.bytes !== size)
+            throw new Error(`the send's progress ended at ${result.bytes}`);
+          sendHeap.push(result.heapGrowth);
+          addSend('adapter', result.ms);
+        },
+        copy: async () => addSend('copy', await rawSend(true)),
+        slice: async () => addSend('slice', await rawSend(false)),
+      });
+    }
+    const sent = medians(sends);
+    table(
+      `send ${label} of a picked file in ${sendChunkMiB} MiB chunks`,
+      [
+        { key: 'adapter', label: "the app's send: chunk file, then multipart upload" },
+        { key: 'copy', label: 'raw: File.slice copied to a temporary file, XHR', raw: true },
+        { key: 'slice', label: 'raw: File.slice in a FormData, XHR (no copy)', raw: true },
+      ],
+      sent,
+      'slice',
+      'the plain slices',
+    );
+    const sendRatio = (sent.adapter as number) / (sent.copy as number);
+    const sendHeapMax = Math.max(...sendHeap);
+    console.log(
+      `  the app's send: ${times(sendRatio)} the raw send with the same copy, ` +
+        `${times((sent.adapter as number) / (sent.slice as number))} the raw send without, ` +
+        `page JS heap +${sendHeapMax.toFixed(1)} MiB at most`,
+    );
+    verdict(
+      `send ${label}: ≤ 1.2× a raw chunked send with the same copy`,
+      sendRatio <= 1.2,
+      times(sendRatio),
+    );
+    verdict(
+      `send ${label}: page JS heap ≤ ${heapSlackMiB} MiB over its start`,
+      sendHeapMax <= heapSlackMiB,
+      `+${sendHeapMax.toFixed(1)} MiB`,
+    );
+    if (only === 'send') continue;
     const local = path.join(work, 'upload.bin');
     await makeFile(local, size);
-    const sink = `${peer.url}/sink`;
     const uploads: Record<string, number[]> = {};
     const upHeap: number[] = [];
     const addUp = (name: string, ms: number) => (uploads[name] ??= []).push(ms);
@@ -410,7 +473,7 @@ try {
         `${times(adapterUp / (up[bestUp.key] as number))} the fastest raw (${bestUp.label.slice(5)}), ` +
         `page JS heap +${upHeapMax.toFixed(1)} MiB at most`,
     );
-    if (size === 128 * MiB)
+    if (size === sizes[0])
       verdict(
         `upload ${label}: within 1.2× of the fastest raw upload`,
         adapterUp / (up[bestUp.key] as number) <= 1.2,

@@ -7,6 +7,7 @@ import { createDownloadFolder } from '../src/adapters/web/download_folder.ts';
 import { createWebFiles } from '../src/adapters/web/files.ts';
 import { createWebHttp } from '../src/adapters/web/http.ts';
 import { createPickedRegistry } from '../src/adapters/web/picked_files.ts';
+import { chunkFilePath, writeChunkFile } from '../src/core/sending/chunk_file.ts';
 import {
   benchBoundary,
   benchHead,
@@ -16,6 +17,7 @@ import {
 } from './web_adapters_raw_worker.ts';
 
 const folderName = 'bench-files';
+const MiB = 1024 * 1024;
 const files = createWebFiles({
   picked: createPickedRegistry(),
   downloadFolder: createDownloadFolder({ pickDirectory: null, databaseName: 'bench-folder' }),
@@ -103,6 +105,28 @@ function xhrSend(
 }
 
 const uploadPath = '/opfs/temporary/upload.bin';
+
+/** The upload file as a person picks it: a File of its own, read in place. */
+const pickedRegistry = createPickedRegistry();
+const sendFiles = createWebFiles({
+  picked: pickedRegistry,
+  downloadFolder: createDownloadFolder({ pickDirectory: null, databaseName: 'bench-send' }),
+  opfsRoot: async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
+});
+const sendHttp = createWebHttp(sendFiles);
+async function pickedUpload(): Promise<{ path: string; file: File }> {
+  const file = new File([await files.blob(uploadPath)], 'upload.bin');
+  return { path: pickedRegistry.register(file).path, file };
+}
+
+/** The offsets and sizes of a plan of `chunkBytes` chunks for `size` bytes. */
+function planOf(size: number, chunkBytes: number): Array<[number, number]> {
+  const plan: Array<[number, number]> = [];
+  for (let offset = 0; offset < size; offset += chunkBytes)
+    plan.push([offset, Math.min(chunkBytes, size - offset)]);
+  return plan;
+}
 
 const bench = {
   /** The files port's writer fed by the http port's download, as the download engine does. */
@@ -275,6 +299,65 @@ const bench = {
       });
       if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
       return last;
+    }),
+
+  /**
+   * The app's chunked send of a picked file, as the send action does it for each chunk: the
+   * chunk file written (`writeChunkFile`), sent by the http port as one multipart part, then
+   * deleted, strictly in order.
+   */
+  adapterChunkedSend: (url: string, chunkMiB: number) =>
+    timed(async () => {
+      const source = await pickedUpload();
+      const temporary = await sendFiles.temporaryDir();
+      let sent = 0;
+      for (const [index, [offset, size]] of planOf(source.file.size, chunkMiB * MiB).entries()) {
+        const chunk = chunkFilePath(temporary, 'upload.bin', index);
+        await writeChunkFile(sendFiles, source.path, offset, size, chunk);
+        let last = 0;
+        const answer = await sendHttp.upload({
+          method: 'POST',
+          url,
+          field: 'file',
+          fileName: 'upload.bin',
+          contentType: 'application/octet-stream',
+          filePath: chunk,
+          onProgress: (done) => (last = done),
+        });
+        await sendFiles.delete(chunk);
+        if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+        sent += last;
+      }
+      await sendFiles.delete(source.path);
+      return sent;
+    }),
+
+  /**
+   * Raw chunked sends of the same File: each chunk a `File.slice` in a FormData, by XHR; with
+   * `copy`, each slice first written into a temporary OPFS file in one write, and that file sent.
+   */
+  rawChunkedSend: (url: string, chunkMiB: number, copy: boolean) =>
+    timed(async () => {
+      const { file } = await pickedUpload();
+      const folder = await benchFolder();
+      let sent = 0;
+      for (const [index, [offset, size]] of planOf(file.size, chunkMiB * MiB).entries()) {
+        let body: Blob = file.slice(offset, offset + size);
+        const name = `raw-chunk.${index}`;
+        if (copy) {
+          const handle = await folder.getFileHandle(name, { create: true });
+          const stream = await handle.createWritable({ keepExistingData: false });
+          await stream.write(body);
+          await stream.close();
+          body = await handle.getFile();
+        }
+        const form = new FormData();
+        form.append('file', body, 'upload.bin');
+        await xhrSend(url, form);
+        if (copy) await folder.removeEntry(name);
+        sent += size;
+      }
+      return sent;
     }),
 
   /** XHR of the OPFS file's Blob on the page, as the raw body or in a FormData. */
