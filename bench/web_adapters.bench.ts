@@ -1,8 +1,13 @@
 // The browser's download and upload paths against their floors, all measured in one run on the
-// same loopback server, in Chromium with a profile on disk (an off-the-record profile keeps OPFS
-// in memory, where every technique looks alike):
+// same loopback servers (nginx for downloads, for the browser and curl alike), in Chromium with
+// a profile on disk (an off-the-record profile keeps OPFS in memory, where every technique
+// looks alike):
 //   download: the files port's writer fed by the http port, beside the body read and dropped,
 //   the raw write techniques, `curl -o` and `curl -o` followed by an fsync;
+//   the picked folder (a folder handle standing for it): the app's download path beside the
+//   browser's floors for that folder, the body piped into it or written in 8 MiB pieces;
+//   send: the app's chunked send of a picked file, beside raw chunked uploads of its slices
+//   with and without the same temporary copy;
 //   upload: the http port's multipart upload of an OPFS file, beside the raw uploads of the same
 //   file and curl's multipart POST.
 // Rounds alternate their order; figures are medians. The page's JS heap is sampled by the page
@@ -13,7 +18,7 @@
 //   npm run bench -- web_adapters            (256 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB,
 //                                             BENCH_ROUNDS=5, BENCH_RUN=download|picked|send|upload)
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,6 +34,7 @@ import {
   run,
   runCurl,
   sizeLabel,
+  startNginx,
   takeTurns,
 } from './support/bench_kit.ts';
 import type { PageJob, PageResult, WebAdaptersBench } from './web_adapters_page.ts';
@@ -60,6 +66,19 @@ await build({
   },
 });
 const [site, peer] = await Promise.all([serveStatic(pageDir), servePeer()]);
+// Downloads come from nginx, for the browser and curl alike: the peer curl is timed against
+// everywhere. The uploads' sink stays the Node peer, which answers once the body is read.
+const served = path.join(work, 'www');
+await mkdir(served);
+await chmod(work, 0o755);
+const nginx = await startNginx(
+  work,
+  served,
+  `    location / {
+      add_header Access-Control-Allow-Origin * always;
+      add_header Cache-Control no-store always;
+    }`,
+);
 
 type Technique = keyof WebAdaptersBench;
 
@@ -190,7 +209,9 @@ try {
 
   for (const size of sizes) {
     const label = sizeLabel(size).trim();
-    const url = `${peer.url}/bytes?n=${size}`;
+    const servedName = `bytes-${size}.bin`;
+    if (only !== 'send' && only !== 'upload') await makeFile(path.join(served, servedName), size);
+    const url = `${nginx.url}/${servedName}`;
     const target = path.join(work, 'curl.bin');
     if (only === '' || only === 'picked') {
       // The folder a person picks: the app's own download path against the browser's floors
@@ -318,6 +339,7 @@ try {
       }
       heapPeaks.download.push([size, downHeap]);
     }
+    await rm(path.join(served, servedName), { force: true });
     if (only !== '' && only !== 'upload' && only !== 'send') continue;
 
     // Uploads of one file of the same size.
@@ -501,6 +523,6 @@ try {
   await browserGone;
   control.server.closeAllConnections();
   control.server.close();
-  await Promise.all([site.close(), peer.close()]);
+  await Promise.all([site.close(), peer.close(), nginx.stop()]);
   await rm(work, { recursive: true, force: true });
 }
