@@ -21,7 +21,8 @@ export function numberedName(cleanName: string, counter: number): string {
  * those the folder held when it was listed, once, at the start: one listing however many copies
  * there are, rather than one probe per copy. A name taken since the listing still shows when the
  * caller opens it exclusively; it then asks for the next. Where the folder cannot be listed, each
- * name is probed. Throws `TooManyCopiesError` past the bound.
+ * name is probed. `nameOf` gives copy `counter`'s name (a name cut to fit beside its number).
+ * Throws `TooManyCopiesError` past the bound.
  *
  * @example
  * // folder holds f.txt and 2_f.txt
@@ -31,13 +32,14 @@ export async function* freeNumberedPaths(
   files: Pick<FilesPort, 'list' | 'exists'>,
   folder: string,
   cleanName: string,
+  nameOf: (counter: number) => string = (counter) => numberedName(cleanName, counter),
 ): AsyncGenerator<string, never> {
   const taken = await files.list(folder).then(
     (names) => new Set(names),
     () => null,
   );
   for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
-    const name = numberedName(cleanName, counter);
+    const name = nameOf(counter);
     const path = `${folder}/${name}`;
     if (taken !== null ? taken.has(name) : await files.exists(path)) continue;
     yield path;
