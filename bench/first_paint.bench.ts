@@ -98,23 +98,24 @@ async function settingsSaved(page: Page): Promise<void> {
 
 /**
  * Has the page note, by its own clock, the frame that first draws `selector`: the element is
- * watched for from the start of the document, and the time is taken in the animation frame
- * requested once it is in, so that no round trip to the bench is counted. Read back by `drawnAt`.
+ * looked for in every animation frame from the start of the document, and the time is taken in
+ * the frame requested once it is in, so that no round trip to the bench is counted. Read back
+ * by `drawnAt`.
  */
 async function markDrawn(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((wanted: string) => {
-    const marks = window as unknown as { veltoDrawnAt?: number };
-    let seen = false;
-    const look = () => {
-      if (seen || document.querySelector(wanted) === null) return;
-      seen = true;
-      observer.disconnect();
-      requestAnimationFrame(() => (marks.veltoDrawnAt = performance.now()));
-    };
-    const observer = new MutationObserver(look);
-    observer.observe(document, { childList: true, subtree: true });
-    look();
-  }, selector);
+  // Given as text: a function handed over would carry the bundler's name helpers, which the
+  // page does not have. Bounded: 3,600 frames at most, a minute at 60 frames a second.
+  await page.addInitScript({
+    content: `(() => {
+      let frames = 0;
+      const look = () => {
+        if (document.querySelector(${JSON.stringify(selector)}) !== null)
+          requestAnimationFrame(() => (window.veltoDrawnAt = performance.now()));
+        else if (frames++ < 3600) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`,
+  });
 }
 
 /** The time `markDrawn` noted, once the page has it (at most 30 s). */
