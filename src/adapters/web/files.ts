@@ -231,14 +231,30 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     );
   }
 
-  /** Writes on at the end of an existing file, through a writable stream that keeps its data. */
+  /**
+   * Writes on at the end of an existing file. In OPFS the worker writes in place; elsewhere (a
+   * picked folder) a writable stream that keeps the file's data, which the browser first copies
+   * into its side file: the one way that folder allows.
+   */
   async function openAppendWriter(path: string): Promise<FileWriter> {
     let stream: FileSystemWritableFileStream;
     let parent: FileSystemDirectoryHandle;
     let name: string;
     try {
-      ({ parent, name } = await parentOf(locate(path)));
+      const location = locate(path);
+      ({ parent, name } = await parentOf(location));
       const handle = await parent.getFileHandle(name);
+      if (workerWrites && location.root === opfsRoot) {
+        const at = { parent, name };
+        const made = await openWorkerWriter(
+          handle,
+          path,
+          () => removeEntryUnderLock(at.parent, at.name, path),
+          true,
+        );
+        if (made) return made;
+        workerWrites = false;
+      }
       const size = (await handle.getFile()).size;
       stream = await handle.createWritable({ keepExistingData: true });
       await stream.seek(size);
