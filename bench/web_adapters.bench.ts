@@ -232,9 +232,18 @@ try {
           mib: async () => add('mib', await measured('writableBatched', url, true, 1)),
           perChunk: async () => add('perChunk', await measured('writablePerChunk', url, true)),
           curl: async () => add('curl', (await runCurl(['-o', target, url])).ms),
+          resumePicked: async () =>
+            add('resumePicked', (await inPage('resumeAppend', true, size / 2)).ms),
+          resumeOpfs: async () =>
+            add('resumeOpfs', (await inPage('resumeAppend', false, size / 2)).ms),
         });
       }
       const down = medians(picked);
+      console.log(
+        `\ntaking up a download with ${sizeLabel(size / 2).trim()} on disk (open, one 256 KiB write, close): ` +
+          `picked folder ${(down.resumePicked as number).toFixed(0)} ms (the browser copies the file into its side file first), ` +
+          `OPFS ${(down.resumeOpfs as number).toFixed(0)} ms (written on in place)`,
+      );
       const floor = table(
         `download ${label} into the picked folder (a folder handle standing for it)`,
         [

@@ -224,6 +224,32 @@ const bench = {
       return result.received;
     }),
 
+  /**
+   * A download taken up again with `onDisk` bytes already saved: the appending writer opened on
+   * the file, one piece written, closed. In the picked folder the browser first copies the file
+   * into its side file; in OPFS the worker writes on in place.
+   */
+  resumeAppend: (inPicked: boolean, onDisk: number) => {
+    const port = inPicked ? pickedFiles : files;
+    return (async () => {
+      if (inPicked) await pickedRoot();
+      const path = `${await port.downloadDir()}/resume-${Date.now()}.bin`;
+      const first = await port.openWriter(path, { exclusive: true });
+      const piece = new Uint8Array(8 * MiB).fill(7);
+      for (let written = 0; written < onDisk; written += piece.length)
+        await first.write(piece.subarray(0, Math.min(piece.length, onDisk - written)));
+      await first.close();
+      const result = await timed(async () => {
+        const more = await port.openWriter(path, { append: true });
+        await more.write(piece.subarray(0, 256 * 1024));
+        await more.close();
+        return (await port.length(path)) - onDisk;
+      });
+      await port.delete(path);
+      return result;
+    })();
+  },
+
   /** One write() of the writable stream per chunk. */
   writablePerChunk: (url: string, inPicked = false) =>
     timed(async () => {
