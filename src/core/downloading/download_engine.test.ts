@@ -26,7 +26,8 @@ import {
   createRecordingDownloadPage,
   type RecordingDownloadPage,
 } from '../../../test/support/recording_page.ts';
-import { maxNumberedNames, numberedName } from './numbered_names.ts';
+import { maxNumberedNames } from './free_numbered_paths.ts';
+import { numberedName } from './numbered_name.ts';
 import type { DownloadContext, ResolvedFile } from './types.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FilesPort } from '../ports.ts';
 import { PlatformError } from '../port_kit.ts';
-import { TooManyCopiesError, freeNumberedPaths, maxNumberedNames } from './numbered_names.ts';
+import { TooManyCopiesError, freeNumberedPaths, maxNumberedNames } from './free_numbered_paths.ts';
 
 /** A folder of `names`, counting the calls the helper makes; listing may be refused. */
 function folderOf(names: string[], listable = true) {

@@ -1,4 +1,5 @@
 import type { FilesPort } from '../ports.ts';
+import { numberedName } from './numbered_name.ts';
 
 /** Numbered names tried before giving up on a folder (1_name, 2_name, ...). */
 export const maxNumberedNames = 10_000;
@@ -11,17 +12,12 @@ export class TooManyCopiesError extends Error {
   }
 }
 
-/** The name of copy `counter`: the name itself for 0, else "<counter>_<name>". */
-export function numberedName(cleanName: string, counter: number): string {
-  return counter === 0 ? cleanName : `${counter}_${cleanName}`;
-}
-
 /**
  * The paths `cleanName` may take in `folder`, in order (name, 1_name, 2_name, ...), leaving out
  * those the folder held when it was listed, once, at the start: one listing however many copies
  * there are, rather than one probe per copy. A name taken since the listing still shows when the
  * caller opens it exclusively; it then asks for the next. Where the folder cannot be listed, each
- * name is probed. `nameOf` gives copy `counter`'s name (a name cut to fit beside its number).
+ * name is probed. `nameOf` gives copy `counter`'s name (by default `numberedName`).
  * Throws `TooManyCopiesError` past the bound.
  *
  * @example
