@@ -73,7 +73,23 @@ export class AndroidDevice {
   // Capacitor's SharedPreferences of refused permissions.
   private readonly capacitorCache = new Map<string, PermissionState>();
   externalStorageManager = false;
+  /** The activity went to the background (home, another app, moveTaskToBack). */
   minimized = false;
+  /**
+   * The app's process died of an uncaught exception, as Android kills it: a plugin's exception
+   * that Capacitor rethrows (Bridge.callPluginMethod), a service that broke the system's rules.
+   * A test fails on any.
+   */
+  readonly crashes: string[] = [];
+
+  /** An uncaught exception on one of the app's threads: the process is gone. */
+  crash(reason: string): void {
+    this.crashes.push(reason);
+  }
+
+  get crashed(): boolean {
+    return this.crashes.length > 0;
+  }
 
   constructor(
     readonly apiLevel: number,
