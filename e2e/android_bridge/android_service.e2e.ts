@@ -51,10 +51,12 @@ test('a link shared in the background waits for the app to come back; a refused 
   await expectSnackBar(page, 'Le fichier a été téléchargé');
 
   // The app leaves just as a transfer asks for its service: refused, the download goes on.
-  const third = await seedTransfer(instance, 'troisieme.txt', 'le troisième\n');
+  const third = await seedTransfer(instance, 'troisieme.txt', 'le troisieme\n');
   const start = phone.side.hold(
     (call) => call.pluginId === 'TransferNotice' && call.methodName === 'start',
   );
+  // The page takes keys again once the dialog has gone.
+  await expect(downloadDialog(page)).toHaveCount(0);
   await linkField(page).fill(third);
   await linkField(page).press('Enter');
   await expect
@@ -67,7 +69,7 @@ test('a link shared in the background waits for the app to come back; a refused 
     .toBe(3);
   phone.side.toBackground();
   start.release();
-  await expect.poll(() => readDownload(phone, 'troisieme.txt')).toBe('le troisième\n');
+  await expect.poll(() => readDownload(phone, 'troisieme.txt')).toBe('le troisieme\n');
   expect(phone.side.notices.service).toBe('stopped');
   expect(phone.side.notices.ongoing).toBeNull();
 });

@@ -9,7 +9,7 @@
 // startForeground crashes the app ("did not then call startForeground", API 26+); from API 34
 // startForeground with the dataSync type needs FOREGROUND_SERVICE_DATA_SYNC in the manifest;
 // from API 35 the system calls onTimeout after six hours. An exception the Kotlin code does
-// not catch is a crash of the app (android_device.ts).
+// not catch is a crash of the app (android_device.ts): the stand-in throws where it would.
 
 import type { AndroidDevice } from './android_device.ts';
 import {
@@ -115,46 +115,55 @@ export class TransferNotices {
 
   // ---- TransferService ----------------------------------------------------------------------
 
+  // TransferService.stopWanted: an end asked before the service was up.
+  private stopWanted = false;
+
   private onStartCommand(): void {
     if (this.service !== 'starting' || this.device.crashed) return;
-    const notice = this.current;
-    if (notice === null) {
-      // stopSelf() without startForeground: the system kills the app.
-      this.service = 'stopped';
-      this.device.crash(
-        'ForegroundServiceDidNotStartInTimeException: Context.startForegroundService() did not then call Service.startForeground()',
-      );
-      return;
+    // startForeground first, whatever happened meanwhile (the placeholder once ended).
+    const notice = this.current ?? this.placeholder();
+    if (!this.startForeground(notice)) return;
+    if (this.stopWanted || this.current === null) {
+      this.stopWanted = false;
+      this.end();
     }
-    this.startForeground(notice);
   }
 
-  private startForeground(notice: PostedNotice): void {
-    // ServiceCompat.startForeground with the dataSync type checks its permission.
+  private placeholder(): PostedNotice {
+    return {
+      event: 'start',
+      kind: this.kind,
+      title: 'Velto',
+      text: '',
+      shown: false,
+      cancel: false,
+    };
+  }
+
+  private startForeground(notice: PostedNotice): boolean {
+    // ServiceCompat.startForeground with the dataSync type checks its permission; the service
+    // catches the refusal and stops.
     if (
       this.device.apiLevel >= 34 &&
       !this.device.declares('android.permission.FOREGROUND_SERVICE_DATA_SYNC')
     ) {
       this.service = 'stopped';
-      this.device.crash(
-        'SecurityException: Starting FGS with type dataSync requires FOREGROUND_SERVICE_DATA_SYNC',
-      );
-      return;
+      return false;
     }
     this.service = 'running';
     this.show(runningId, notice, true);
+    return true;
   }
 
-  /** Context.stopService: a service still waiting for its startForeground crashes the app. */
-  private stopService(): void {
-    if (this.service === 'starting') {
-      this.service = 'stopped';
-      this.device.crash(
-        'RemoteServiceException: Context.startForegroundService() did not then call Service.startForeground()',
-      );
-      return;
-    }
-    if (this.service === 'running') this.onDestroy();
+  /** TransferService.stop: one still coming up stops once it has called startForeground. */
+  private stop(): void {
+    if (this.service === 'starting') this.stopWanted = true;
+    else if (this.service === 'running') this.onDestroy();
+  }
+
+  /** TransferService.end: out of the foreground, its notice cancelled, stopSelf. */
+  private end(): void {
+    this.onDestroy();
   }
 
   private onDestroy(): void {
@@ -166,15 +175,24 @@ export class TransferNotices {
   /** Android 15: the day's six hours of dataSync are used up (Service.onTimeout). */
   timeout(): void {
     if (this.service !== 'running') throw new Error('no running service to time out');
-    this.onDestroy();
+    this.current = null;
+    this.end();
+    this.notify?.('action', { action: 'timeout', kind: this.kind });
   }
 
-  /** The user swipes the app away in Recents (the task goes; the process may stay). */
-  taskRemoved(): void {}
+  /** The user swipes the app away in Recents: stopWithTask ends the service. */
+  taskRemoved(): void {
+    this.current = null;
+    if (this.service === 'running') this.end();
+    else if (this.service === 'starting') this.stopWanted = true;
+  }
 
-  /** The activity is destroyed: Plugin.handleOnDestroy. */
+  /** The activity is destroyed: Plugin.handleOnDestroy ends the service and its notice. */
   activityDestroyed(): void {
     this.notify = null;
+    this.current = null;
+    this.stop();
+    this.shade.delete(runningId);
   }
 
   plugin(): PluginImpl {
@@ -196,10 +214,15 @@ export class TransferNotices {
         this.title = text(options.title);
         this.shade.delete(endedId);
         this.current = this.record({ ...running('', null), event: 'start' });
-        if (this.device.apiLevel >= 31 && this.device.minimized)
-          throw new Error(
-            'ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false',
+        this.stopWanted = false;
+        // TransferService.start catches ForegroundServiceStartNotAllowedException.
+        if (this.service === 'stopped' && this.device.apiLevel >= 31 && this.device.minimized) {
+          this.current = null;
+          throw new NativeRejection(
+            'Android refuse le service de premier plan',
+            'FOREGROUND_REFUSED',
           );
+        }
         if (this.service === 'stopped') {
           this.service = 'starting';
           if (this.serviceStartMs !== null)
@@ -208,6 +231,8 @@ export class TransferNotices {
         return undefined;
       },
       update: async (options: Options) => {
+        // No service, no notice.
+        if (this.service === 'stopped') return undefined;
         const fraction = typeof options.fraction === 'number' ? options.fraction : null;
         const notice = this.record(running(text(options.text), fraction));
         this.current = notice;
@@ -216,7 +241,8 @@ export class TransferNotices {
       },
       end: async (options: Options) => {
         this.current = null;
-        this.stopService();
+        this.stop();
+        this.shade.delete(runningId);
         const notice = this.record({ event: 'end', text: text(options.text), cancel: false });
         this.show(endedId, notice, false);
         return undefined;
