@@ -41,6 +41,7 @@ declare function btoa(data: string): string;
 declare function atob(data: string): string;
 declare class AbortSignal {
   readonly aborted: boolean;
+  readonly reason: unknown;
   addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
   removeEventListener(type: 'abort', listener: () => void): void;
 }

@@ -8,6 +8,7 @@ import { PlatformError, headerValue, isHttpUrl, isPlatformError } from '../port_
 import { readSetting } from '../store/settings_keys.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
 import { member } from '../utils/json.ts';
+import { isInterrupted } from '../utils/run_interruption.ts';
 import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
@@ -395,13 +396,14 @@ async function saveFile(
     const keptPath = run.path;
     // What is on disk, not what was counted: an adapter may have written some of a chunk.
     const kept = keptPath === null ? 0 : await files.length(keptPath).catch(() => 0);
+    const interrupted = isInterrupted(context.signal);
     if (
       keptPath !== null &&
       run.validator !== null &&
       kept > 0 &&
-      isPassing(failure) &&
+      (isPassing(failure) || interrupted) &&
       page.mounted &&
-      context.signal?.aborted !== true
+      (context.signal?.aborted !== true || interrupted)
     ) {
       const point = place.resumeWith({
         path: keptPath,

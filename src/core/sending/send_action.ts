@@ -34,6 +34,7 @@ import { abortableHttp } from '../utils/abortable_http.ts';
 import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
 import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
 import { shortenLink } from './link_shortener.ts';
+import { interruptedText, isInterrupted } from '../utils/run_interruption.ts';
 
 /** What the upload progress dialog shows. */
 export interface ProgressState {
@@ -168,8 +169,14 @@ class SendRun {
     return !this.context.page.mounted;
   }
 
+  /** "Annuler": stopped by the user. */
   get cancelled(): boolean {
-    return this.context.signal?.aborted === true;
+    return this.context.signal?.aborted === true && !this.interrupted;
+  }
+
+  /** Stopped by the system: ends with "Transfert interrompu" and, where it can, "Reprendre". */
+  get interrupted(): boolean {
+    return isInterrupted(this.context.signal);
   }
 
   /**
@@ -178,11 +185,12 @@ class SendRun {
    */
   end(text: string, resume: SendResumePoint | null = null): null {
     if (this.gone) return null;
+    const shown = this.interrupted ? interruptedText : text;
     if (this.cancelled) this.page.showMessage(sendCancelledMessage);
-    else if (resume === null) this.page.showMessage(text);
+    else if (resume === null) this.page.showMessage(shown);
     else {
       const { context } = this;
-      this.page.showMessage(text, {
+      this.page.showMessage(shown, {
         label: 'Reprendre',
         run: () => {
           const signal = context.page.runSignal?.();
@@ -467,9 +475,13 @@ async function uploadChunks(
     if (answer === null) {
       log.debug('chunk upload failed', broken);
       if (run.cancelled) return run.end(sendCancelledMessage);
-      return run.end(failure(broken), isPassingFailure(broken) ? resumeAt(j) : null);
+      return run.end(
+        failure(broken),
+        isPassingFailure(broken) || run.interrupted ? resumeAt(j) : null,
+      );
     }
     if (run.cancelled) return run.end(sendCancelledMessage);
+    if (run.interrupted) return run.end(interruptedText, resumeAt(j));
     if (run.gone) return null;
     const resumedHere = run.resumed && firstSent;
     firstSent = false;
@@ -734,14 +746,12 @@ export async function resumeSend(context: SendContext, point: SendResumePoint): 
     if (run.gone) return;
     void context.platform.haptics.impact('light');
     run.openDialog();
-    const link = await sendAll(
-      run,
-      point.target,
-      point.settings,
-      point.checked,
-      point.input,
-      point,
-    );
+    // The requests go through this run's client: the broken run's may be tied to its signal.
+    const target = {
+      ...point.target,
+      client: createSendClient(run.context.platform, point.target.password ?? ''),
+    };
+    const link = await sendAll(run, target, point.settings, point.checked, point.input, point);
     await handOut(run, point.settings, link);
   } catch (error) {
     context.platform.log.debug('resumed send failed', error);

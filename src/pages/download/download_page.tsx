@@ -81,6 +81,7 @@ export function DownloadPage() {
     alert: page.handle.alert,
     // What the dialog's "Annuler" does.
     onCancel: () => cancellable.cancel(),
+    onInterrupt: () => cancellable.interrupt(),
   });
   useScreenHeld(page.progressOpen);
   const [presentAlert, dismissAlert] = useIonAlert();

@@ -91,6 +91,7 @@ export function SendPage() {
     alert: page.handle.alert,
     // What the dialog's "Annuler" does.
     onCancel: () => run.cancel(),
+    onInterrupt: () => run.interrupt(),
   });
   // The result dialog holds the link: a share for the other page waits until it is closed.
   useScreenHeld(page.progressOpen || resultLink !== null);
