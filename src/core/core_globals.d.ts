@@ -18,7 +18,6 @@ declare class URLSearchParams {
 }
 declare class URL {
   constructor(url: string, base?: string | URL);
-  static canParse(url: string, base?: string): boolean;
   href: string;
   protocol: string;
   host: string;

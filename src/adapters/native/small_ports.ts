@@ -8,7 +8,7 @@ import {
   type OpenUrlPort,
   type SharePort,
 } from '../../core/ports.ts';
-import { PlatformError } from '../../core/port_kit.ts';
+import { PlatformError, parseUrl } from '../../core/port_kit.ts';
 import { errorText } from './errors.ts';
 
 export function createNativeClipboard(
@@ -82,7 +82,7 @@ export function createNativeOpenUrl(
   return {
     async open(url) {
       // A javascript: or data: address would run inside the app.
-      const protocol = URL.canParse(url) ? new URL(url).protocol : '';
+      const protocol = parseUrl(url)?.protocol ?? '';
       if (!openable.has(protocol))
         throw new PlatformError('unavailable', `Adresse impossible à ouvrir : ${url}`);
       navigate(url);
