@@ -10,7 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { AndroidDevice, readManifest } from '../../test/device/android_device.ts';
+import {
+  AndroidDevice,
+  readManifest,
+  readNetworkSecurity,
+} from '../../test/device/android_device.ts';
 import { NativeSide } from '../../test/device/native_side.ts';
 import { pluginHeaders, pluginScript } from '../../test/device/plugin_headers.ts';
 import { distDir } from '../support/fixtures.ts';
@@ -63,7 +67,12 @@ export interface AndroidApp {
 /** A phone at `apiLevel` with a fresh storage, and a local server of the app for it. */
 export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
   const root = await mkdtemp(path.join(tmpdir(), `velto-android-${apiLevel}-`));
-  const device = new AndroidDevice(apiLevel, root, await readManifest(repoRoot));
+  const device = new AndroidDevice(
+    apiLevel,
+    root,
+    await readManifest(repoRoot),
+    await readNetworkSecurity(repoRoot),
+  );
   await device.prepare();
   const { bridge, plugins } = await parts();
   let origin = '';

@@ -290,6 +290,7 @@ interface Exchange {
  * and `Content-Length` gone from the answer's headers.
  */
 async function exchange(
+  device: AndroidDevice,
   url: string,
   method: string,
   headers: Record<string, string>,
@@ -305,16 +306,31 @@ async function exchange(
   let currentMethod = method;
   let currentBody = body;
   for (let hop = 0; hop <= 20; hop += 1) {
+    // The network security config: cleartext refused unless permitted, certificates checked
+    // against the anchors it names.
+    if (current.protocol === 'http:' && !device.network.cleartext)
+      throw new NativeRejection(
+        `java.net.UnknownServiceException: CLEARTEXT communication to ${current.hostname} not permitted by network security policy`,
+        'UnknownServiceException',
+      );
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
       const send = current.protocol === 'https:' ? httpsRequest : httpRequest;
       const request = send(
         current,
-        { method: currentMethod, headers, rejectUnauthorized: false },
+        { method: currentMethod, headers, ca: device.trustedCertificates() },
         resolve,
       );
-      request.on('error', (error) =>
-        reject(new NativeRejection(String(error), 'ConnectException')),
-      );
+      request.on('error', (error) => {
+        const code = (error as { code?: string }).code ?? '';
+        if (/CERT|SELF_SIGNED|UNABLE_TO/.test(code))
+          reject(
+            new NativeRejection(
+              'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+              'SSLHandshakeException',
+            ),
+          );
+        else reject(new NativeRejection(String(error), 'ConnectException'));
+      });
       if (currentBody === null) request.end();
       else {
         let sent = 0;
@@ -383,7 +399,7 @@ function parseJson(input: string): unknown {
   return input;
 }
 
-export function capacitorHttpPlugin(userAgent: string): PluginImpl {
+export function capacitorHttpPlugin(device: AndroidDevice, userAgent: string): PluginImpl {
   const requestMethod: PluginMethodImpl = async (options) => {
     const url = text(options.url) ?? '';
     const method = (text(options.method) ?? 'GET').toUpperCase();
@@ -405,6 +421,7 @@ export function capacitorHttpPlugin(userAgent: string): PluginImpl {
     let answer: Exchange;
     try {
       answer = await exchange(
+        device,
         url,
         method,
         headers,
@@ -509,6 +526,7 @@ export function fileTransferPlugin(device: AndroidDevice): PluginImpl {
       let answer: Exchange;
       try {
         answer = await exchange(
+          device,
           url,
           text(options.method) ?? 'GET',
           record(options.headers),
@@ -574,6 +592,7 @@ export function fileTransferPlugin(device: AndroidDevice): PluginImpl {
       let answer: Exchange;
       try {
         answer = await exchange(
+          device,
           url,
           text(options.method) ?? 'POST',
           headers,

@@ -102,6 +102,7 @@ export class NativeSide {
       Filesystem: filesystemPlugin(device),
       FileTransfer: fileTransferPlugin(device),
       CapacitorHttp: capacitorHttpPlugin(
+        device,
         `Mozilla/5.0 (Linux; Android ${device.apiLevel}; K) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36`,
       ),
       AllFilesAccess: allFilesAccessPlugin(device),

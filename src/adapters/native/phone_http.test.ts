@@ -17,7 +17,9 @@ import type { AllFilesAccessPlugin } from './plugins.ts';
 import {
   AndroidDevice,
   readManifest,
+  readNetworkSecurity,
   type DeclaredPermission,
+  type NetworkSecurity,
 } from '../../../test/device/android_device.ts';
 import {
   allFilesAccessPlugin,
@@ -27,13 +29,18 @@ import {
   filesystemPlugin,
 } from '../../../test/device/device_plugins.ts';
 import { transferRefusedText, withTransferAccess } from './transfer_access.ts';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
 
 let peer: ContractPeer;
 let manifest: DeclaredPermission[];
+let network: NetworkSecurity;
 const roots: string[] = [];
 beforeAll(async () => {
   peer = await serveContractPeer();
   manifest = await readManifest(process.cwd());
+  network = await readNetworkSecurity(process.cwd());
 });
 afterAll(async () => {
   await peer.close();
@@ -43,7 +50,7 @@ afterAll(async () => {
 async function phoneHttp(apiLevel: number) {
   const root = await mkdtemp(join(tmpdir(), 'velto-phone-http-'));
   roots.push(root);
-  const device = new AndroidDevice(apiLevel, root, manifest);
+  const device = new AndroidDevice(apiLevel, root, manifest, network);
   await device.prepare();
   const access = asPluginObject<AllFilesAccessPlugin>(allFilesAccessPlugin(device));
   const files = createNativeFiles({
@@ -52,7 +59,9 @@ async function phoneHttp(apiLevel: number) {
   });
   const http = createNativeHttp({
     files,
-    http: asPluginObject<NativeHttpApi>(capacitorHttpPlugin('Mozilla/5.0 (Linux; Android)')),
+    http: asPluginObject<NativeHttpApi>(
+      capacitorHttpPlugin(device, 'Mozilla/5.0 (Linux; Android)'),
+    ),
     transfer: asPluginObject<FileTransferApi>(fileTransferPlugin(device)),
   });
   return { device, files, port: withTransferAccess(http, access) };
@@ -105,5 +114,47 @@ describe('the storage permission of transfers before Android 11', () => {
       .catch((caught: unknown) => caught);
     expect(error).toMatchObject({ kind: 'permission-denied', message: transferRefusedText });
     expect(phone.device.dialogs.map((shown) => shown.by)).toEqual(['AllFilesAccess']);
+  });
+});
+
+describe("the network security config: a home server's own certificate authority", () => {
+  let server: Server;
+  let ca: string;
+  let base: string;
+  beforeAll(async () => {
+    // What a home server with HTTPS on the LAN has: a certificate from an authority of its own.
+    const made = await generate([{ name: 'commonName', value: 'Velto maison' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: true },
+        { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+      ],
+    });
+    ca = made.cert;
+    server = createServer({ key: made.private, cert: made.cert }, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.end('bonjour');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test('refused until the user installs it, trusted after; cleartext to the LAN still goes', async () => {
+    const phone = await phoneHttp(35);
+    const get = (url: string) =>
+      phone.port.request({ method: 'GET', url }).then(
+        (answer) => new TextDecoder().decode(answer.body),
+        (error: unknown) => error,
+      );
+    expect(await get(`${base}/`)).toMatchObject({ kind: 'network' });
+    phone.device.userCertificates.push(ca);
+    expect(await get(`${base}/`)).toBe('bonjour');
+    expect(await get(`${peer.base}/echo`)).not.toBeInstanceOf(Error);
   });
 });
