@@ -73,7 +73,7 @@ export class NativeSide {
   clipboard = '';
   readonly toPick: PickableFile[] = [];
   /** The apps that share files with ours, and the reads of what they share. */
-  readonly sharing = new SharingApps();
+  readonly sharing: SharingApps;
   /** The transfer's foreground service and the notifications it posted. */
   readonly notices: TransferNotices;
   private readonly listeners = new Map<string, Listener[]>();
@@ -90,6 +90,7 @@ export class NativeSide {
     const device = options.device;
     this.device = device;
     this.notices = options.notices ?? new TransferNotices(device);
+    this.sharing = new SharingApps((reason) => device.crash(reason));
     this.secureStorage = options.secureStorage ?? {
       prefs: new Map(),
       keystore: new Set(),
