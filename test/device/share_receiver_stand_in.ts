@@ -5,8 +5,9 @@
 // range at its offset, as the plugin does from a provider's file descriptor. Every read is
 // recorded, so that a test can count the bytes taken from a shared file. A provider may give a
 // seekable file ('file'), only a pipe that tells no size and cannot seek ('pipe': a cloud
-// file, an app that streams what it shares), or fail with an exception of its own ('faulty').
-// What the plugin does not catch on its reader thread kills the app (`onCrash`).
+// file, an app that streams what it shares; the plugin copies it once into the app's cache),
+// or fail with an exception of its own ('faulty'). What the plugin does not catch on its
+// reader thread kills the app (`onCrash`).
 
 import { open, stat } from 'node:fs/promises';
 import type { SharedFileAnswer } from '../../src/adapters/native/plugins.ts';
@@ -79,42 +80,51 @@ export class SharingApps {
       return host;
     };
     const kindOf = (uri: unknown) => this.kinds.get(String(uri)) ?? 'file';
-    // The reader thread's work: an exception the plugin does not catch kills the app, and the
-    // call never answers.
-    const onReader = async <T>(work: () => Promise<T>): Promise<T> => {
+    // ShareReceiverPlugin.guarded: every Exception rejects the call; anything else thrown on
+    // the reader thread kills the app, and the call never answers.
+    const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
       try {
         return await work();
       } catch (error) {
         if (error instanceof NativeRejection) throw error;
+        if (error instanceof ProviderException)
+          throw new NativeRejection(
+            `Lecture du fichier partagé impossible : ${error.message}`,
+            'IO',
+          );
         this.onCrash(`ShareReceiver reader thread: ${String(error)}`);
         return new Promise<T>(() => undefined);
       }
     };
+    // sourceOf: opened once; a pipe copied once into the app's cache, its size learnt there.
+    const opened = new Set<string>();
+    const open_ = async (uri: string) => {
+      const host = hostOf(uri);
+      const kind = kindOf(uri);
+      if (kind === 'faulty')
+        throw new ProviderException('IllegalStateException: provider went away');
+      if (!opened.has(uri)) {
+        opened.add(uri);
+        if (kind === 'pipe') this.took(uri, (await stat(host)).size);
+      }
+      return { host, size: (await stat(host)).size, kind };
+    };
     return {
-      size: (options) =>
-        onReader(async () => {
-          const host = hostOf(options.uri);
-          if (kindOf(options.uri) === 'pipe')
-            throw new NativeRejection('Fichier partagé illisible', 'NOT_FOUND');
-          return { size: (await stat(host)).size };
-        }),
+      size: (options) => guarded(async () => ({ size: (await open_(String(options.uri))).size })),
       read: async (options) => {
         const offset = typeof options.offset === 'number' ? options.offset : 0;
         const length = typeof options.length === 'number' ? options.length : 0;
         if (offset < 0 || length < 0 || length > largestRead)
           throw new NativeRejection('uri, offset ou length invalides');
-        return onReader(async () => {
+        return guarded(async () => {
           const uri = String(options.uri);
-          const host = hostOf(options.uri);
-          const kind = kindOf(options.uri);
-          if (kind === 'faulty')
-            throw new Error('java.lang.IllegalStateException: provider went away');
-          const handle = await open(host, 'r');
+          const source = await open_(uri);
+          const handle = await open(source.host, 'r');
           try {
             const buffer = Buffer.alloc(length);
             const { bytesRead } = await handle.read(buffer, 0, length, offset);
-            // A pipe cannot seek: the stream is opened again and read from its first byte.
-            this.took(uri, kind === 'pipe' ? offset + bytesRead : bytesRead);
+            // A cache copy is ours: only a provider's own file counts as read from it.
+            if (source.kind === 'file') this.took(uri, bytesRead);
             this.reads.push({ uri, offset, length, bytes: bytesRead });
             return { data: buffer.subarray(0, bytesRead).toString('base64') };
           } finally {
@@ -125,3 +135,6 @@ export class SharingApps {
     };
   }
 }
+
+/** An exception of the sending app's provider (a RuntimeException of its own). */
+class ProviderException extends Error {}

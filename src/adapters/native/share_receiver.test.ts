@@ -84,7 +84,10 @@ describe('shares over the ShareReceiver stand-in', () => {
       new Promise((resolve) => setTimeout(() => resolve('no answer'), 2000)),
     ]);
     expect(crashes).toEqual([]);
-    expect(failure).toMatchObject({ message: expect.stringContaining('big.bin') });
+    expect(failure).toMatchObject({
+      kind: 'io',
+      message: expect.stringContaining('provider went away'),
+    });
   });
 
   test('a range larger than a bridge piece is read in pieces, and the end is short', async () => {

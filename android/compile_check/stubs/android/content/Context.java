@@ -8,4 +8,5 @@ public abstract class Context {
     public abstract Resources.Theme getTheme();
     public abstract ContentResolver getContentResolver();
     public abstract boolean stopService(Intent service);
+    public abstract java.io.File getCacheDir();
 }
