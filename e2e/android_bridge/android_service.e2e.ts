@@ -103,10 +103,13 @@ for (const how of ['recreated', 'swiped from Recents'] as const)
     await heldDownload(page, phone, link);
     const notices = phone.side.notices;
     expect(notices.service).toBe('running');
+    // The screen may go off: the CPU and the Wi-Fi stay awake for the transfer.
+    expect(notices.locks).toEqual({ wake: true, wifi: true });
     if (how === 'swiped from Recents') notices.taskRemoved();
     await phone.recreate(page);
     expect(notices.service).toBe('stopped');
     expect(notices.ongoing).toBeNull();
+    expect(notices.locks).toEqual({ wake: false, wifi: false });
     // The new activity's app starts afresh, and a download holds a notice again.
     await expect(page.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
     phone.device.settingsAnswers.push('grant');

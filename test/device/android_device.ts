@@ -111,6 +111,17 @@ export class AndroidDevice {
   // Capacitor's SharedPreferences of refused permissions.
   private readonly capacitorCache = new Map<string, PermissionState>();
   externalStorageManager = false;
+  /**
+   * The Android user the app runs as: 0 the phone's owner, another number a work profile or a
+   * secondary user, whose shared storage is /storage/emulated/<user>. (The other stand-ins
+   * know the owner's storage only.)
+   */
+  user = 0;
+
+  get sharedStorage(): string {
+    return `/storage/emulated/${this.user}`;
+  }
+
   /** Certificate authorities the user installed (Settings › Security), in PEM. */
   readonly userCertificates: string[] = [];
   /** The activity went to the background (home, another app, moveTaskToBack). */

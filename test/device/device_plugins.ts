@@ -677,6 +677,8 @@ export function allFilesAccessPlugin(device: AndroidDevice): PluginImpl {
       return ask(LEGACY);
     },
     transferAccess: async () => ({ status: device.apiLevel >= 30 ? 'granted' : stateOf(LEGACY) }),
+    // Environment.getExternalStoragePublicDirectory, for the user the app runs as.
+    downloadFolder: async () => ({ path: `${device.sharedStorage}/Download` }),
     async scan(options) {
       const paths = Array.isArray(options.paths)
         ? options.paths.filter((item): item is string => typeof item === 'string')

@@ -55,6 +55,8 @@ export class TransferNotices {
    * holds it until `serviceComesUp()`.
    */
   serviceStartMs: number | null = 5;
+  /** The partial wake lock and the Wi-Fi lock the running service holds. */
+  readonly locks = { wake: false, wifi: false };
   private kind: 'send' | 'download' = 'send';
   private title = '';
   // TransferNoticePlugin.current: the notice the service starts from.
@@ -126,6 +128,9 @@ export class TransferNotices {
     if (this.stopWanted || this.current === null) {
       this.stopWanted = false;
       this.end();
+    } else {
+      this.locks.wake = true;
+      this.locks.wifi = true;
     }
   }
 
@@ -167,7 +172,9 @@ export class TransferNotices {
   }
 
   private onDestroy(): void {
-    // ServiceCompat.stopForeground(STOP_FOREGROUND_REMOVE)
+    // releaseLocks, ServiceCompat.stopForeground(STOP_FOREGROUND_REMOVE)
+    this.locks.wake = false;
+    this.locks.wifi = false;
     this.service = 'stopped';
     this.shade.delete(runningId);
   }

@@ -21,6 +21,11 @@ export interface AllFilesAccessPlugin {
   transferAccess(): Promise<AllFilesAccessAnswer>;
   /** Adds files of the shared storage to the media index; resolves once all are scanned. */
   scan(options: { paths: string[] }): Promise<void>;
+  /**
+   * The public Download folder of the user the app runs as, as the system names it (not
+   * /storage/emulated/0 in a work profile or for a secondary user).
+   */
+  downloadFolder(): Promise<{ path: string }>;
 }
 
 export type SystemPaletteAnswer =

@@ -9,4 +9,6 @@ public class ContextWrapper extends Context {
     public ContentResolver getContentResolver() { return null; }
     public boolean stopService(Intent service) { return false; }
     public java.io.File getCacheDir() { return null; }
+    public Context getApplicationContext() { return null; }
+    public Object getSystemService(String name) { return null; }
 }

@@ -4,8 +4,10 @@ import android.app.Service
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
+import android.net.wifi.WifiManager
 import android.os.Build
 import android.os.IBinder
+import android.os.PowerManager
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
@@ -73,7 +75,37 @@ class TransferService : Service() {
         }
     }
 
+    // While the transfer runs, with the screen off: the CPU stays awake and the Wi-Fi at full
+    // speed instead of dozing between packets. Both go with the service.
+    private var wakeLock: PowerManager.WakeLock? = null
+    private var wifiLock: WifiManager.WifiLock? = null
+
     override fun onBind(intent: Intent?): IBinder? = null
+
+    private fun holdLocks() {
+        if (wakeLock == null) {
+            val power = getSystemService(Context.POWER_SERVICE) as PowerManager?
+            wakeLock = power?.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Velto:transfer")?.apply {
+                setReferenceCounted(false)
+                // The longest a dataSync service may run in a day: never held past it.
+                acquire(6 * 60 * 60 * 1000L)
+            }
+        }
+        if (wifiLock == null) {
+            val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager?
+            wifiLock = wifi?.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "Velto:transfer")?.apply {
+                setReferenceCounted(false)
+                acquire()
+            }
+        }
+    }
+
+    private fun releaseLocks() {
+        wakeLock?.let { if (it.isHeld) it.release() }
+        wakeLock = null
+        wifiLock?.let { if (it.isHeld) it.release() }
+        wifiLock = null
+    }
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
         TransferNoticePlugin.channel(this)
@@ -98,7 +130,7 @@ class TransferService : Service() {
             state = if (over) STOPPED else RUNNING
             over
         }
-        if (ended) end()
+        if (ended) end() else holdLocks()
         // A process killed during a transfer cannot resume it: nothing to restart.
         return START_NOT_STICKY
     }
@@ -126,12 +158,14 @@ class TransferService : Service() {
     }
 
     private fun end() {
+        releaseLocks()
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
         NotificationManagerCompat.from(this).cancel(TransferNoticePlugin.RUNNING_ID)
         stopSelf()
     }
 
     override fun onDestroy() {
+        releaseLocks()
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
         super.onDestroy()
     }
