@@ -179,14 +179,14 @@ export function filesystemPlugin(device: AndroidDevice): PluginImpl {
   const twoPaths = async (
     method: string,
     options: Options,
-    work: (from: string, to: string, toDevice: string) => Promise<void>,
+    work: (from: string, to: string, toDevice: string, fromDevice: string) => Promise<void>,
   ) => {
     const from = resolve(options.from, options.directory);
     const to = resolve(options.to, options.toDirectory ?? options.directory);
     permitted(from, options.directory);
     permitted(to, options.toDirectory ?? options.directory);
     try {
-      await work(hostOf(from), hostOf(to), to);
+      await work(hostOf(from), hostOf(to), to, from);
     } catch (error) {
       throw filesystemFailure(error, method, from);
     }
@@ -255,7 +255,15 @@ export function filesystemPlugin(device: AndroidDevice): PluginImpl {
         ),
       })),
     rename: (options) =>
-      twoPaths('rename', options, async (from, to, toDevice) => {
+      twoPaths('rename', options, async (from, to, toDevice, fromDevice) => {
+        // The app's own storage and the shared storage are two file systems: File.renameTo
+        // between them fails (EXDEV).
+        const mount = (where: string) => (where.startsWith('/storage/') ? 'shared' : 'app');
+        if (mount(fromDevice) !== mount(toDevice))
+          throw new NativeRejection(
+            `'rename' failed with: java.io.IOException: EXDEV (Cross-device link)`,
+            'OS-PLUG-FILE-0013',
+          );
         // Never onto an existing file.
         if (
           await stat(to).then(

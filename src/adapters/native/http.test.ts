@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DownloadHead } from '../../core/ports.ts';
 import { createNativeFiles } from './files.ts';
-import { bodyOf, createNativeHttp } from './http.ts';
+import { bodyOf, createNativeHttp, downloadStagingFolder } from './http.ts';
 import {
   nodeCapacitorHttp,
   nodeFileTransfer,
@@ -157,9 +157,7 @@ describe('native downloads', () => {
     expect(result.received).toBe(6);
     expect(chunks).toBe(6);
     expect(await readFile(target, 'utf8')).toBe('abcdef');
-    expect(
-      (await files.list(await files.temporaryDir())).filter((name) => name.startsWith('download-')),
-    ).toEqual([]);
+    expect(await files.list(`${await files.downloadDir()}/${downloadStagingFolder}`)).toEqual([]);
   });
 
   test('an error status reaches onHead as an answer; dropping it writes nothing', async () => {
@@ -199,9 +197,7 @@ describe('native downloads', () => {
       );
     expect(outcome).toEqual(kept === null ? { kind: 'timeout' } : { received: kept.length });
     expect((await files.exists(target)) ? await readFile(target, 'utf8') : null).toBe(kept);
-    expect(
-      (await files.list(await files.temporaryDir())).filter((name) => name.startsWith('download-')),
-    ).toEqual([]);
+    expect(await files.list(`${await files.downloadDir()}/${downloadStagingFolder}`)).toEqual([]);
   });
 
   test('a refused connection rejects as a network failure', async () => {

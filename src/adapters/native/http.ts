@@ -348,12 +348,21 @@ async function sendUpload(
 // ---------------------------------------------------------------------------------------------
 // download: each hop a native transfer into a staging file, handed to the writer at its end
 
+/**
+ * Where a download's body lands before it takes its name: a hidden folder of the download
+ * folder, so that it is renamed in place at the end. In the cache it would be copied across
+ * file systems (twice the space and the writing), and the system may purge the cache while a
+ * long download runs.
+ */
+export const downloadStagingFolder = '.velto-partial';
+
 async function receiveDownload(
   files: NativeFiles,
   transfer: FileTransferApi,
   request: DownloadRequest,
 ): Promise<DownloadResult> {
-  const temporary = await files.temporaryDir();
+  const temporary = `${await files.downloadDir()}/${downloadStagingFolder}`;
+  await files.makeDir(temporary);
   const first: Hop = {
     method: 'GET',
     url: parseHttpUrl(request.url).href,
@@ -368,7 +377,7 @@ type HopOutcome = { next: Hop } | { result: DownloadResult };
 type TransferEnd = { ok: true } | { ok: false; error: unknown };
 
 /**
- * One native download into a staging file of the cache. The plugin tells neither the status
+ * One native download into a staging file beside the download folder. The plugin tells neither the status
  * nor the headers of a success, and resolves only once the body is whole, so:
  * - the first progress event means a success status (the plugin rejects every other) and
  *   brings the announced length: `onHead` runs then, while the body still arrives, and gets

@@ -27,6 +27,7 @@ import {
   capacitorHttpPlugin,
   fileTransferPlugin,
   filesystemPlugin,
+  type PluginImpl,
 } from '../../../test/device/device_plugins.ts';
 import { transferRefusedText, withTransferAccess } from './transfer_access.ts';
 import { createServer, type Server } from 'node:https';
@@ -47,14 +48,31 @@ afterAll(async () => {
   for (const root of roots) await rm(root, { recursive: true, force: true });
 });
 
-async function phoneHttp(apiLevel: number) {
+/** The plugin calls a phone's adapters make, by plugin, method and options. */
+type Recorded = Array<{ plugin: string; method: string; options: Record<string, unknown> }>;
+
+function recorded(plugin: string, impl: PluginImpl, calls: Recorded): PluginImpl {
+  return Object.fromEntries(
+    Object.entries(impl).map(([method, run]) => [
+      method,
+      (options: Record<string, unknown>, call: Parameters<typeof run>[1]) => {
+        calls.push({ plugin, method, options });
+        return run(options, call);
+      },
+    ]),
+  );
+}
+
+async function phoneHttp(apiLevel: number, calls: Recorded = []) {
   const root = await mkdtemp(join(tmpdir(), 'velto-phone-http-'));
   roots.push(root);
   const device = new AndroidDevice(apiLevel, root, manifest, network);
   await device.prepare();
   const access = asPluginObject<AllFilesAccessPlugin>(allFilesAccessPlugin(device));
   const files = createNativeFiles({
-    filesystem: asPluginObject<FilesystemApi>(filesystemPlugin(device)),
+    filesystem: asPluginObject<FilesystemApi>(
+      recorded('Filesystem', filesystemPlugin(device), calls),
+    ),
     mediaScan: (paths) => access.scan({ paths }),
   });
   const http = createNativeHttp({
@@ -62,7 +80,9 @@ async function phoneHttp(apiLevel: number) {
     http: asPluginObject<NativeHttpApi>(
       capacitorHttpPlugin(device, 'Mozilla/5.0 (Linux; Android)'),
     ),
-    transfer: asPluginObject<FileTransferApi>(fileTransferPlugin(device)),
+    transfer: asPluginObject<FileTransferApi>(
+      recorded('FileTransfer', fileTransferPlugin(device), calls),
+    ),
   });
   return { device, files, port: withTransferAccess(http, access) };
 }
@@ -156,5 +176,24 @@ describe("the network security config: a home server's own certificate authority
     phone.device.userCertificates.push(ca);
     expect(await get(`${base}/`)).toBe('bonjour');
     expect(await get(`${peer.base}/echo`)).not.toBeInstanceOf(Error);
+  });
+});
+
+describe('a download lands in place', () => {
+  test('its body is written beside the download folder and renamed there, never copied', async () => {
+    const calls: Recorded = [];
+    const phone = await phoneHttp(35, calls);
+    phone.device.externalStorageManager = true;
+    const folder = await phone.files.downloadDir();
+    const target = `${folder}/long.txt`;
+    const result = await phone.port.download({
+      url: `${peer.base}/long`,
+      onHead: () => phone.files.openWriter(target, { exclusive: true }),
+    });
+    expect(result.received).toBeGreaterThan(0);
+    expect((await phone.files.length(target)) === result.received).toBe(true);
+    const staged = calls.find((call) => call.method === 'downloadFile')?.options.path;
+    expect(String(staged).startsWith(`${folder}/`)).toBe(true);
+    expect(calls.filter((call) => call.method === 'copy')).toEqual([]);
   });
 });
