@@ -16,14 +16,18 @@ const downloadDialog = (page: Page) =>
 /** A download of `link` from the field, its file's bytes held until `release`. */
 async function heldDownload(page: Page, phone: AndroidApp, link: string) {
   const held = phone.side.hold(
-    (call) => call.pluginId === 'FileTransfer' && call.methodName === 'downloadFile',
+    (call) => call.pluginId === 'StreamDownload' && call.methodName === 'download',
   );
   phone.device.settingsAnswers.push('grant');
   await goTo(page, 'Télécharger');
   await linkField(page).fill(link);
   await linkField(page).press('Enter');
   await expect
-    .poll(() => phone.side.calls.some((call) => call.methodName === 'downloadFile'))
+    .poll(() =>
+      phone.side.calls.some(
+        (call) => call.pluginId === 'StreamDownload' && call.methodName === 'download',
+      ),
+    )
     .toBe(true);
   await expect.poll(() => phone.side.notices.ongoing?.kind ?? null).toBe('download');
   return held;
@@ -44,7 +48,11 @@ test('a link shared in the background waits for the app to come back; a refused 
   await expect.poll(() => readDownload(phone, 'premier.txt')).toBe('le premier\n');
   // No second download, and so no foreground service, from the background.
   await page.waitForTimeout(500);
-  expect(phone.side.calls.filter((call) => call.methodName === 'downloadFile')).toHaveLength(1);
+  expect(
+    phone.side.calls.filter(
+      (call) => call.pluginId === 'StreamDownload' && call.methodName === 'download',
+    ),
+  ).toHaveLength(1);
   expect(phone.side.notices.service).toBe('stopped');
   phone.side.toForeground();
   await expect.poll(() => readDownload(phone, 'second.txt')).toBe('le second\n');

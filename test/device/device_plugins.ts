@@ -642,6 +642,95 @@ export function fileTransferPlugin(device: AndroidDevice): PluginImpl {
   };
 }
 
+// ---- StreamDownload (android/app/src/main/java/app/velto/mobile/StreamDownloadPlugin.kt) ----
+
+export function streamDownloadPlugin(device: AndroidDevice): PluginImpl {
+  // Each download's answer while it runs: `cancel` closes its connection (disconnect()).
+  const running = new Map<string, { cancelled: boolean; body: Readable | null }>();
+  return {
+    async cancel(options) {
+      const transfer = running.get(text(options.id) ?? '');
+      if (transfer !== undefined) {
+        transfer.cancelled = true;
+        transfer.body?.destroy();
+      }
+      return undefined;
+    },
+    async download(options, call) {
+      const id = text(options.id);
+      const url = text(options.url);
+      const filePath = text(options.path);
+      if (id === undefined || url === undefined || filePath === undefined)
+        throw new NativeRejection('id, url ou path manquant');
+      const transfer = { cancelled: false, body: null as Readable | null };
+      running.set(id, transfer);
+      const cancelled = () => new NativeRejection('Transfert annulé', 'CANCELLED');
+      try {
+        let answer: Exchange;
+        try {
+          answer = await exchange(device, url, 'GET', record(options.headers), null, true);
+        } catch (error) {
+          if (transfer.cancelled) throw cancelled();
+          throw error instanceof NativeRejection
+            ? new NativeRejection(error.message, 'IO')
+            : new NativeRejection(String(error), 'IO');
+        }
+        transfer.body = answer.body;
+        if (transfer.cancelled) {
+          answer.body.destroy();
+          throw cancelled();
+        }
+        if (answer.status < 200 || answer.status > 299) {
+          const body = (await bodyText(answer.body)).toString('utf8');
+          const headers: Record<string, string> = {};
+          for (const [name, values] of Object.entries(answer.headers))
+            headers[name] = values.join(', ');
+          throw new NativeRejection(`HTTP error: ${answer.status}`, 'HTTP_ERROR', {
+            httpStatus: answer.status,
+            headers,
+            body: body.slice(0, 64 * 1024),
+          });
+        }
+        const host = device.host(filePath);
+        await mkdir(path.dirname(host), { recursive: true });
+        const announced = Number(
+          answer.headers['Content-Length']?.[0] ?? answer.headers['content-length']?.[0] ?? -1,
+        );
+        let bytes = 0;
+        let told = 0;
+        const progress = (length: number) =>
+          call.notify('progress', {
+            id,
+            url,
+            bytes,
+            contentLength: length,
+            lengthComputable: length >= 0,
+          });
+        const counted = answer.body.map((chunk: Buffer) => {
+          bytes += chunk.length;
+          const now = Date.now();
+          if (now - told >= 100) {
+            told = now;
+            progress(announced);
+          }
+          return chunk;
+        });
+        try {
+          await pipeline(counted, createWriteStream(host));
+        } catch (error) {
+          if (transfer.cancelled) throw cancelled();
+          throw new NativeRejection(String(error), 'IO');
+        }
+        progress(bytes);
+        if (filePath.startsWith(`${sharedStorage}/`)) device.fileAppeared(filePath, 'written');
+        return { path: filePath };
+      } finally {
+        running.delete(id);
+      }
+    },
+  };
+}
+
 // ---- AllFilesAccess (android/app/src/main/java/app/velto/mobile/AllFilesAccessPlugin.kt) ----
 
 export function allFilesAccessPlugin(device: AndroidDevice): PluginImpl {

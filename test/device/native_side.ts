@@ -13,6 +13,7 @@ import {
   filesystemPlugin,
   NativeRejection,
   secureStoragePlugin,
+  streamDownloadPlugin,
   type CallContext,
   type Options,
   type PluginImpl,
@@ -102,6 +103,7 @@ export class NativeSide {
     this.plugins = {
       Filesystem: filesystemPlugin(device),
       FileTransfer: fileTransferPlugin(device),
+      StreamDownload: streamDownloadPlugin(device),
       CapacitorHttp: capacitorHttpPlugin(
         device,
         `Mozilla/5.0 (Linux; Android ${device.apiLevel}; K) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36`,

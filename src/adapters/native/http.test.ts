@@ -9,6 +9,7 @@ import { bodyOf, createNativeHttp, downloadStagingFolder } from './http.ts';
 import {
   nodeCapacitorHttp,
   nodeFileTransfer,
+  nodeStreamDownload,
   nodeFilesystem,
 } from '../../../test/device/node_filesystem.ts';
 import { servePacedBody } from '../../../test/support/paced_body.ts';
@@ -60,7 +61,16 @@ function makeHttp() {
   const fs = nodeFilesystem(root);
   const files = createNativeFiles({ filesystem: fs, downloadDir: root });
   const http = nodeCapacitorHttp();
-  return { files, http, port: createNativeHttp({ files, http, transfer: nodeFileTransfer() }) };
+  return {
+    files,
+    http,
+    port: createNativeHttp({
+      files,
+      http,
+      transfer: nodeFileTransfer(),
+      stream: nodeStreamDownload(),
+    }),
+  };
 }
 
 describe('native http requests', () => {

@@ -12,7 +12,13 @@ import {
 } from '../../../test/support/http_contract_server.ts';
 import { httpContract } from '../../../test/contracts/http_contract.ts';
 import { createNativeFiles, type FilesystemApi } from './files.ts';
-import { createNativeHttp, type FileTransferApi, type NativeHttpApi } from './http.ts';
+import {
+  createNativeHttp,
+  downloadStagingFolder,
+  type DownloadStreamApi,
+  type FileTransferApi,
+  type NativeHttpApi,
+} from './http.ts';
 import type { AllFilesAccessPlugin } from './plugins.ts';
 import {
   AndroidDevice,
@@ -27,9 +33,11 @@ import {
   capacitorHttpPlugin,
   fileTransferPlugin,
   filesystemPlugin,
+  streamDownloadPlugin,
   type PluginImpl,
 } from '../../../test/device/device_plugins.ts';
 import { transferRefusedText, withTransferAccess } from './transfer_access.ts';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
@@ -82,6 +90,9 @@ async function phoneHttp(apiLevel: number, calls: Recorded = []) {
     ),
     transfer: asPluginObject<FileTransferApi>(
       recorded('FileTransfer', fileTransferPlugin(device), calls),
+    ),
+    stream: asPluginObject<DownloadStreamApi>(
+      recorded('StreamDownload', streamDownloadPlugin(device), calls),
     ),
   });
   return { device, files, port: withTransferAccess(http, access) };
@@ -192,8 +203,53 @@ describe('a download lands in place', () => {
     });
     expect(result.received).toBeGreaterThan(0);
     expect((await phone.files.length(target)) === result.received).toBe(true);
-    const staged = calls.find((call) => call.method === 'downloadFile')?.options.path;
+    const staged = calls.find((call) => call.method === 'download')?.options.path;
     expect(String(staged).startsWith(`${folder}/`)).toBe(true);
     expect(calls.filter((call) => call.method === 'copy')).toEqual([]);
+  });
+});
+
+describe('"Annuler" of a native download', () => {
+  test('stops the bytes within a second, and leaves no staged body', async () => {
+    // An endless body: only a closed connection ends it.
+    let closedAt: number | null = null;
+    const endless = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = Buffer.alloc(64 * 1024, 7);
+      const timer = setInterval(() => response.write(piece), 20);
+      response.on('close', () => {
+        clearInterval(timer);
+        closedAt = Date.now();
+      });
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const phone = await phoneHttp(35);
+      phone.device.externalStorageManager = true;
+      const folder = await phone.files.downloadDir();
+      const controller = new AbortController();
+      let abortedAt = 0;
+      const outcome = phone.port
+        .download({
+          url: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/`,
+          signal: controller.signal,
+          onHead: () => phone.files.openWriter(`${folder}/sans-fin.bin`, { exclusive: true }),
+          onChunk: () => {
+            if (abortedAt !== 0) return;
+            abortedAt = Date.now();
+            controller.abort();
+          },
+        })
+        .catch((error: unknown) => error);
+      expect(await outcome).toMatchObject({ kind: 'aborted' });
+      await expect.poll(() => closedAt, { timeout: 1000 }).not.toBeNull();
+      expect(closedAt! - abortedAt).toBeLessThan(1000);
+      await expect
+        .poll(async () => phone.files.list(`${folder}/${downloadStagingFolder}`))
+        .toEqual([]);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
   });
 });
