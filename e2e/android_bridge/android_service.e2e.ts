@@ -91,8 +91,14 @@ test('a download that fails before its service is up stops it once up, without a
   notices.serviceStartMs = null;
   phone.device.settingsAnswers.push('grant');
   await goTo(page, 'Télécharger');
+  // The answer waits for the notice's start: a failure within a frame asks for no service.
+  const info = phone.side.hold(
+    (call) => call.pluginId === 'CapacitorHttp' && String(call.options.url).includes('inconnu'),
+  );
   await linkField(page).fill(`${instance.webUrl}d.html?inconnu`);
   await linkField(page).press('Enter');
+  await expect.poll(() => notices.service).toBe('starting');
+  info.release();
   await expectSnackBar(page, "Le transfert est introuvable, vérifier l'URL");
   await expect.poll(() => notices.posted.at(-1)?.event).toBe('end');
   expect(notices.service).toBe('starting');
