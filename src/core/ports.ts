@@ -417,7 +417,8 @@ export interface TransferNoticePort {
   /**
    * Shows the system's notice of a transfer under way, with an "Annuler" action, and keeps the
    * app working while it is in the background until `end`. Never rejects; where the user
-   * refused notifications the transfer still goes on, without a visible notice.
+   * refused notifications, or the system refuses the background work (Android, once the app
+   * is no longer in the foreground), the transfer still goes on, without a visible notice.
    */
   start(notice: { kind: TransferKind; title: string }): Promise<void>;
   /** Never rejects; updates coming faster than the system shows them may be dropped. */
@@ -425,10 +426,14 @@ export interface TransferNoticePort {
   /** The transfer ended: the notice says `text` and the app no longer works in the background. */
   end(outcome: { text: string }): Promise<void>;
   /**
-   * "Annuler" pressed on the notice (`cancel`), or the notice tapped (`open`: the app is in
-   * front again). Returns the function that stops listening.
+   * "Annuler" pressed on the notice (`cancel`), the notice tapped (`open`: the app is in front
+   * again), or the system ended the background work (`timeout`: Android's daily limit; the
+   * transfer cannot go on in the background and the notice is gone). Returns the function that
+   * stops listening.
    */
-  onAction(listener: (action: 'cancel' | 'open', kind: TransferKind) => void): () => void;
+  onAction(
+    listener: (action: 'cancel' | 'open' | 'timeout', kind: TransferKind) => void,
+  ): () => void;
 }
 
 export type CameraFacing = 'back' | 'front';

@@ -19,6 +19,7 @@ import {
   releasePartial,
   removeLeftoverPartials,
 } from './partial_files.ts';
+import { isInterrupted } from '../utils/run_interruption.ts';
 import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
@@ -487,13 +488,14 @@ async function saveFile(
     const keptPath = run.path;
     // What is on disk, not what was counted: an adapter may have written some of a chunk.
     const kept = keptPath === null ? 0 : await files.length(keptPath).catch(() => 0);
+    const interrupted = isInterrupted(context.signal);
     if (
       keptPath !== null &&
       run.validator !== null &&
       kept > 0 &&
-      isPassing(failure) &&
+      (isPassing(failure) || interrupted) &&
       page.mounted &&
-      context.signal?.aborted !== true
+      (context.signal?.aborted !== true || interrupted)
     ) {
       const point = place.resumeWith({
         path: keptPath,
