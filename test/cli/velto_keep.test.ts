@@ -144,7 +144,7 @@ describe('velto keep', () => {
     expect(run.code).toBe(0);
     const names = await namesIn(folder);
     const texts = await Promise.all(names.map((name) => readFile(join(folder, name), 'utf8')));
-    return Object.fromEntries(names.map((name, index) => [name, texts[index]]));
+    return Object.fromEntries(names.map((name, index) => [name, texts[index] ?? '']));
   }
 
   it.each(services)(
