@@ -24,6 +24,8 @@ export interface FakeReply {
   drop?: boolean;
   /** Sends the headers and this many bytes of the body, then cuts the connection. */
   cutAfter?: number;
+  /** Waits this long before answering, as a slow host does. */
+  delayMs?: number;
 }
 
 /** Answers a request, or undefined when the service knows nothing of it. */
@@ -107,6 +109,14 @@ export async function startServiceFake(hosts: string[], serve: FakeRoute): Promi
       requests.push(request);
       const reply = state.override?.(request) ??
         serve(request) ?? { status: 404, body: 'Page inconnue du faux service' };
+      if (reply.delayMs !== undefined) {
+        const { delayMs, ...rest } = reply;
+        setTimeout(() => answer(request, rest), delayMs);
+        return;
+      }
+      answer(request, reply);
+    });
+    const answer = (request: RecordedRequest, reply: FakeReply) => {
       if (reply.drop) {
         req.socket.destroy();
         return;
@@ -149,7 +159,7 @@ export async function startServiceFake(hosts: string[], serve: FakeRoute): Promi
       }
       res.writeHead(status, headers);
       res.end(body);
-    });
+    };
   });
   return {
     port: server.port,
