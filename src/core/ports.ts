@@ -268,10 +268,20 @@ export interface FilesPort {
   makeDir(path: string): Promise<void>;
   /** Deletes a file, or a folder with its content. Resolves when nothing was there. */
   delete(path: string): Promise<void>;
-  /** Renames, replacing a file at the target. */
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * Renames, replacing a file at the target. With `exclusive` it rejects with 'already-exists'
+   * when anything is at the target, and the file stays where it was: no file is overwritten.
+   */
+  rename(from: string, to: string, options?: { exclusive?: boolean }): Promise<void>;
   /** Names of the entries of a folder; rejects with 'not-found' when there is none. */
   list(path: string): Promise<string[]>;
+  /**
+   * When the file was last written, in milliseconds since 1970. Where several processes may
+   * write one folder and nothing locks a file being written (node), it tells a live partial
+   * download from a leftover.
+   * @default absent: every leftover partial download is removed at the next run
+   */
+  modifiedAt?(path: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------------------------------------
