@@ -1,3 +1,4 @@
+import { setFlagsFromString } from 'node:v8';
 import { classifyLink, extractLink } from '../core/downloading/link_recognition.ts';
 import {
   initialKeepProgress,
@@ -58,6 +59,8 @@ export async function keepCommand(
       link = shown;
     },
   });
+  // As for a send: the optimizing compiler's work would cost more memory than it saves time.
+  setFlagsFromString('--max-opt=1');
   await keepAction(
     { store, platform, page, signal: session.signal },
     {
