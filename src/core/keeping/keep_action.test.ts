@@ -257,6 +257,54 @@ describe('keeping a WeTransfer link', () => {
     },
   );
 
+  it.each([
+    {
+      name: 'a file host that fails for now',
+      reply: { status: 503 },
+      text: 'le service a répondu par une erreur HTTP 503',
+      resumable: true,
+    },
+    {
+      name: 'a file gone from its host',
+      reply: { status: 404 },
+      text: 'le service a répondu par une erreur HTTP 404',
+      resumable: false,
+    },
+    {
+      name: 'a file that changed since its first chunk',
+      reply: { headers: { ETag: '"une autre version"' } },
+      text: 'le fichier a changé sur le service pendant sa copie',
+      resumable: false,
+    },
+    {
+      name: 'a file longer than the service said',
+      reply: { body: Buffer.concat([bodies['/tr01/big'] ?? Buffer.alloc(0), Buffer.from('+')]) },
+      text: "le fichier n'a plus la taille annoncée par le service",
+      resumable: false,
+      atFirst: true,
+    },
+  ])('ends on $name with its message, "Reprendre" only where it may pass', async (row) => {
+    suite.fake.ranges = true;
+    suite.fake.override = (request) => {
+      const served = servedBody(request);
+      if (served === undefined) return undefined;
+      // The second chunk's answer is the odd one (the first's, for a size known only then).
+      const first = row.atFirst === true ? 0 : chunkSize;
+      const odd = String(request.headers.range ?? '').startsWith(`bytes=${first}-`);
+      return odd ? { ...served, ...row.reply } : served;
+    };
+    const before = readHistory(suite.run.store);
+    const page = await suite.keep('https://wetransfer.com/downloads/tr02/h2');
+    expect(page.messages).toEqual([`Impossible de récupérer le fichier film.mp4 : ${row.text}`]);
+    expect(page.lastAction?.label === 'Reprendre').toBe(row.resumable);
+    expect(page.results).toEqual([]);
+    expect(page.dialogOpen).toBe(false);
+    expect(readHistory(suite.run.store)).toEqual(before);
+    // A "Reprendre" on offer keeps nothing on disk either: the chunk files go with each run.
+    await expect.poll(() => suite.leftovers()).toEqual([]);
+    page.lastAction?.discard?.();
+  });
+
   it('stops both sides on "Annuler" and withdraws what the instance holds', async () => {
     suite.fake.ranges = true;
     const controller = new AbortController();
@@ -319,5 +367,27 @@ describe('keeping a link over the instance limit', () => {
     expect(page.results).toEqual([]);
     // Not a byte of the file was asked for.
     expect(suite.fake.requests.filter((r) => r.host === wetransferFileHost)).toEqual([]);
+  });
+});
+
+describe('keeping a link of unknown size over the instance limit', () => {
+  const limit = 2 * chunkSize;
+  const suite = useKeepRun(
+    () =>
+      startMediafireFake({
+        '/file/m1/page': { body: mediafirePage('clip.mov', mediafireDownloadLink('m1')) },
+      }),
+    limit,
+  );
+
+  it('stops its copy past the limit, refuses it with the send message, and keeps nothing', async () => {
+    suite.fake.override = (request) =>
+      request.path === '/m1' ? { body: bodies['/media'] } : undefined;
+    const page = await suite.keep('https://mediafire.com/file/m1/page');
+    expect(page.messages).toEqual([`Un des fichiers dépasse la limite de ${formatBytes(limit)}`]);
+    expect(page.results).toEqual([]);
+    // The copy stopped at the limit: far less than the file reached the device.
+    expect(page.published.at(-1)?.fetched?.done ?? 0).toBeLessThanOrEqual(limit + 1024 * 1024);
+    await expect.poll(() => suite.leftovers()).toEqual([]);
   });
 });
