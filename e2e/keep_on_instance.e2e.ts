@@ -133,3 +133,52 @@ for (const ranges of [true, false]) {
     await page.context().close();
   });
 }
+
+test('a keep whose source is cut mid-way resumes with Reprendre to byte-identical files', async () => {
+  wetransfer.ranges = true;
+  wetransfer.requests.length = 0;
+  let cuts = 1;
+  wetransfer.override = (request) => {
+    const body = request.host === wetransferFileHost ? bodies[request.path] : undefined;
+    if (body === undefined) return undefined;
+    // The third chunk of the film is cut once, 1000 bytes in.
+    const third = String(request.headers.range ?? '').startsWith(`bytes=${2 * chunkSize}-`);
+    if (third && cuts > 0) {
+      cuts -= 1;
+      return { body, cutAfter: 1000 };
+    }
+    return { body };
+  };
+  const page = await freshPage();
+  await connect(page, instance);
+  await goTo(page, 'Télécharger');
+  await page
+    .getByLabel('Lien ou clé de partage du transfert')
+    .fill('https://wetransfer.com/downloads/tr01/h4sh');
+  await page.getByRole('button', { name: 'Garder sur mon instance' }).click();
+  const warning = page.locator('ion-alert').filter({ hasText: 'Service tiers' });
+  await warning.getByRole('button', { name: 'Continuer' }).click();
+  const snack = page
+    .locator('ion-toast')
+    .filter({ hasText: 'Impossible de récupérer le fichier film.mp4' });
+  await expect(snack).toBeAttached({ timeout: 20_000 });
+  await expect(
+    page.locator('ion-modal.velto-dialog', { hasText: 'Copie vers votre instance' }),
+  ).toHaveCount(0);
+  const before = wetransfer.requests.length;
+  await snack.locator('button', { hasText: 'Reprendre' }).click();
+
+  const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+  await expect(result).toBeVisible({ timeout: 20_000 });
+  const link = (await result.locator('.dialog-link').innerText()).trim();
+  const kept = await keptFiles(link.split('?').at(-1) ?? '');
+  expect(kept['film.mp4']?.equals(film)).toBe(true);
+  expect(kept['notes.txt']?.equals(notes)).toBe(true);
+  // Taken up at the broken chunk: the two before it are not asked for again.
+  const again = wetransfer.requests
+    .slice(before)
+    .filter((request) => request.path === '/tr01/f1')
+    .map((request) => request.headers.range);
+  expect(again[0]).toBe(`bytes=${2 * chunkSize}-${3 * chunkSize - 1}`);
+  await page.context().close();
+});
