@@ -338,6 +338,8 @@ describe('keeping a link whose size the service does not give', () => {
     const page = await suite.keep('https://mediafire.com/file/m1/page');
     expect(page.messages).toEqual([]);
     expect(page.published.some((value) => value.note === wholeCopyNote)).toBe(true);
+    // Said while the copy runs only: the send's own values come without it.
+    expect(page.published.at(-1)?.note).toBeUndefined();
     const kept = await suite.kept(page.results[0] ?? '');
     expect(kept['clip.mov']?.equals(bodies['/media'] ?? Buffer.alloc(0))).toBe(true);
     expect(await suite.leftovers()).toEqual([]);

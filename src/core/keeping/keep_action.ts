@@ -8,7 +8,7 @@ import { abortableHttp } from '../utils/abortable_http.ts';
 import { endWithMessage, type MessageAction } from '../utils/page_handle.ts';
 import type { ProgressChannel, TransferTally } from '../utils/progress_channel.ts';
 import { cleanFileName, readRecord } from '../downloading/download_engine.ts';
-import { resolveLink } from '../downloading/start_download.ts';
+import { resolveLink, type ResolvedLink } from '../downloading/start_download.ts';
 import type { DownloadPageHandle, DownloadProgress } from '../downloading/types.ts';
 import {
   sendAction,
@@ -84,10 +84,10 @@ function resolvingPage(page: KeepPageHandle, signal: AbortSignal | undefined): D
 /** The files of the resolved link as the send's chosen files; null when the run has ended. */
 function chooseFiles(
   context: KeepContext,
-  resolved: { files: readonly unknown[]; apiBase: string },
+  resolved: ResolvedLink,
   sources: LinkSource[],
   onFetched: () => void,
-  onWholeCopy: (name: string) => void,
+  onWholeCopy: (name: string, copying: boolean) => void,
 ): ChosenFile[] | null {
   const { page, platform } = context;
   if (resolved.files.length === 0) {
@@ -96,10 +96,7 @@ function chooseFiles(
   }
   const chosen: ChosenFile[] = [];
   for (const file of resolved.files) {
-    const record =
-      file !== null && typeof file === 'object' && !Array.isArray(file)
-        ? readRecord(file as Parameters<typeof readRecord>[0])
-        : null;
+    const record = readRecord(file);
     if (record === null) {
       endWithMessage(page, "Un des transferts est mal formé (problème avec l'API ?)");
       return null;
@@ -116,7 +113,7 @@ function chooseFiles(
       size: record.size === 0 ? null : record.size,
       files: platform.files,
       onFetched,
-      onWholeCopy: () => onWholeCopy(name),
+      onWholeCopy: (copying) => onWholeCopy(name, copying),
     });
     sources.push(source);
     chosen.push({ path: name, name, source });
@@ -143,7 +140,8 @@ function sendingPage(
     }
     return { done, total };
   };
-  const withFetched = (value: ProgressState): KeepProgress => ({
+  // The note holds only while its copy runs, whatever value the send spreads anew.
+  const withFetched = ({ note: _, ...value }: KeepProgress): KeepProgress => ({
     ...value,
     fetched: fetched(),
     ...(note === undefined ? {} : { note }),
@@ -236,9 +234,10 @@ export async function keepAction(context: KeepContext, input: KeepInput): Promis
       resolved,
       sources,
       () => sending.republish(),
-      (name) => {
-        sending.note(wholeCopyNote);
-        page.progress.publish({ ...page.progress.current, title: name, note: wholeCopyNote });
+      (name, copying) => {
+        sending.note(copying ? wholeCopyNote : undefined);
+        if (copying)
+          page.progress.publish({ ...page.progress.current, title: name, note: wholeCopyNote });
       },
     );
     if (chosen === null) return;

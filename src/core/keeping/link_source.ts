@@ -20,8 +20,8 @@ export interface LinkSourceOptions {
   files: FilesPort;
   /** Called with the bytes of the file fetched so far (the furthest point reached). */
   onFetched?: (fetched: number) => void;
-  /** Called once the whole-file copy of a file of unknown size begins. */
-  onWholeCopy?: () => void;
+  /** Called as the whole-file copy of a file of unknown size begins (true) and ends (false). */
+  onWholeCopy?: (copying: boolean) => void;
 }
 
 /** A status that says "not now": the fetch may be resumed. */
@@ -245,8 +245,16 @@ export class LinkSource implements ChunkSource {
 
   async measure(http: HttpPort, limit: number): Promise<number> {
     if (this.length !== null) return this.length;
+    this.options.onWholeCopy?.(true);
+    try {
+      return await this.copyWhole(http, limit);
+    } finally {
+      this.options.onWholeCopy?.(false);
+    }
+  }
+
+  private async copyWhole(http: HttpPort, limit: number): Promise<number> {
     const { files, url } = this.options;
-    this.options.onWholeCopy?.();
     const folder = await openChunkFolder(files, await files.temporaryDir());
     const path = `${folder}/copie`;
     let received = 0;
