@@ -9,7 +9,8 @@ import { chromium, test, type Browser, type Page } from '@playwright/test';
 import { executablePath } from '../playwright.config.ts';
 import { startInstance, type RunningInstance } from '../server/instance_server.ts';
 import { serveStatic, type StaticServer } from '../scripts/static_server.ts';
-import type { ServiceFake } from '../test/fakes/service_fake.ts';
+import { keptServices } from '../test/fakes/kept_services.ts';
+import { fileContent, type ServiceFake } from '../test/fakes/service_fake.ts';
 import { startWetransferFake, wetransferFileHost } from '../test/fakes/wetransfer_fake.ts';
 import { connect, distDir, expect, goTo, openApp } from './support/fixtures.ts';
 
@@ -181,4 +182,82 @@ test('a keep whose source is cut mid-way resumes with Reprendre to byte-identica
     .map((request) => request.headers.range);
   expect(again[0]).toBe(`bytes=${2 * chunkSize}-${3 * chunkSize - 1}`);
   await page.context().close();
+});
+
+test.describe('every outside service', () => {
+  let fakes: ServiceFake[] = [];
+  let everywhere: Browser;
+
+  test.beforeAll(async () => {
+    fakes = await Promise.all(keptServices.map((service) => service.start()));
+    keptServices.forEach((service, index) => {
+      const fake = fakes[index];
+      if (fake !== undefined) fake.ranges = service.ranges;
+    });
+    const rules = fakes
+      .flatMap((fake) =>
+        Object.keys(fake.routes).map((host) => `MAP ${host} 127.0.0.1:${fake.port}`),
+      )
+      .join(', ');
+    everywhere = await chromium.launch({
+      executablePath,
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        `--host-resolver-rules=${rules}`,
+      ],
+    });
+  });
+  test.afterAll(async () => {
+    await everywhere?.close();
+    await Promise.all(fakes.map((fake) => fake.close()));
+  });
+
+  test('keeps the files of each service and of an instance link, byte for byte', async () => {
+    const context = await everywhere.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 915 },
+      locale: 'fr-FR',
+    });
+    const page = await context.newPage();
+    await openApp(page, served.url);
+    await connect(page, instance);
+    await goTo(page, 'Télécharger');
+    const field = page.getByLabel('Lien ou clé de partage du transfert');
+    const keep = async (link: string, firstOutside = false): Promise<string> => {
+      await field.fill(link);
+      await page.getByRole('button', { name: 'Garder sur mon instance' }).click();
+      const warning = page.locator('ion-alert').filter({ hasText: 'Service tiers' });
+      // Shown before the first outside service only.
+      if (firstOutside) await warning.getByRole('button', { name: 'Continuer' }).click();
+      const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+      await expect(result).toBeVisible({ timeout: 20_000 });
+      const shown = (await result.locator('.dialog-link').innerText()).trim();
+      await result.getByRole('button', { name: 'Fermer' }).click();
+      await expect(result).toHaveCount(0);
+      return shown;
+    };
+    // A browser sends its own User-Agent, never the one SwissTransfer's API asks for: the web
+    // build reaches SwissTransfer no more for a keep than for a download.
+    for (const service of keptServices.filter((kept) => kept.service !== 'SwissTransfer')) {
+      const link = await keep(service.link, service === keptServices[0]);
+      const kept = await keptFiles(link.split('?').at(-1) ?? '');
+      expect(
+        Object.fromEntries(Object.entries(kept).map(([name, bytes]) => [name, bytes.toString()])),
+        service.service,
+      ).toEqual(
+        Object.fromEntries(
+          Object.entries(service.files).map(([name, servedAs]) => [name, fileContent(servedAs)]),
+        ),
+      );
+      if (service === keptServices[0]) {
+        // An instance link kept again: a transfer of its own, the same bytes.
+        const again = await keep(link);
+        expect(again).not.toBe(link);
+        expect(Object.keys(await keptFiles(again.split('?').at(-1) ?? '')).sort()).toEqual(
+          Object.keys(service.files).sort(),
+        );
+      }
+    }
+    await context.close();
+  });
 });
