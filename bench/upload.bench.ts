@@ -19,6 +19,7 @@ import {
   makeFile,
   median,
   mibPerS,
+  printLoad,
   runClient,
   runCurl,
   sizeLabel,
@@ -178,6 +179,7 @@ async function main(): Promise<void> {
     chunkSize,
     fileMaxSize: 2 * 1024 * MiB,
   });
+  printLoad('at the start');
   try {
     console.log(
       "throughput ratio = curl time / our time, i.e. our throughput / curl's (1.00: as fast as curl)",
@@ -206,15 +208,16 @@ async function main(): Promise<void> {
       peaks.push(peak);
       console.log(
         `${sizeLabel(size)} median of ${results.length}:` +
-          `  ratio ${ratio.toFixed(2)} (goal 0.80: ${ratio >= 0.8 ? 'met' : 'missed'})` +
+          `  ratio ${ratio.toFixed(2)} (goal 0.80: ${ratio >= 0.8 ? 'met' : 'NOT met'})` +
           `  with curl's cutting counted ${withCutting.toFixed(2)}` +
-          `  peak RSS, highest ${peak.toFixed(1)} MiB (goal ${memoryGoalMiB} MiB: ${peak <= memoryGoalMiB ? 'met' : 'missed'})` +
+          `  peak RSS, highest ${peak.toFixed(1)} MiB (goal ${memoryGoalMiB} MiB: ${peak <= memoryGoalMiB ? 'met' : 'NOT met'})` +
           `, ${(peak - floor).toFixed(1)} MiB above the idle client`,
       );
     }
     const [small = 0, large = 0] = peaks;
     console.log(`peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart`);
   } finally {
+    printLoad('at the end');
     await instance.close();
     await rm(work, { recursive: true, force: true });
   }

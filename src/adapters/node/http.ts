@@ -456,12 +456,16 @@ async function streamInto(
   return received;
 }
 
-/** Bytes gathered before each write: one syscall per MiB rather than per socket read. */
-const writeBatchBytes = 1024 * 1024;
+/**
+ * Bytes gathered before each write: one syscall per 256 KiB rather than per socket read. Larger
+ * writes cost more kernel time here (page-cache work per call grows past the CPU's caches) and
+ * made the command's speed swing from run to run; 256 KiB was steady and the fastest measured.
+ */
+export const writeBatchBytes = 256 * 1024;
 
 /**
  * The full-size batch buffers of downloads that ended, kept for the next ones: a run of many
- * downloads (a file asked chunk by chunk) would otherwise leave megabytes of garbage per
+ * downloads (a file asked chunk by chunk) would otherwise leave half a megabyte of garbage per
  * download that the collector, seeing little JavaScript allocated, takes long to reclaim.
  */
 class BatchBuffers {
