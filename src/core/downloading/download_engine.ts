@@ -115,7 +115,7 @@ export function liesInside(folder: string, path: string): boolean {
   );
 }
 
-interface ReadRecord {
+export interface ReadRecord {
   name: string;
   link: string;
   size: number;
@@ -123,7 +123,7 @@ interface ReadRecord {
 }
 
 /** The four keys the engine reads, checked for their types; null when the record is malformed. */
-function readRecord(file: ResolvedFile): ReadRecord | null {
+export function readRecord(file: ResolvedFile): ReadRecord | null {
   const name = member(file, 'fileName');
   const link = member(file, 'downloadLink');
   const size = member(file, 'fileSize') ?? 0;
