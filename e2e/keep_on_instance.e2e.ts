@@ -118,8 +118,12 @@ for (const ranges of [true, false]) {
     await expect(dialog.getByLabel("Envoyé à l'instance")).toBeVisible();
     await expect(dialog.getByRole('button', { name: 'Annuler' })).toBeVisible();
 
-    const result = page.getByRole('dialog').filter({ hasText: 'Transfert terminé' });
-    await expect(result).toBeVisible({ timeout: 20_000 });
+    // The dialog is named by its title; its content is the modal's.
+    await expect(page.getByRole('dialog', { name: 'Transfert terminé' })).toBeVisible({
+      timeout: 20_000,
+    });
+    const result = page.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+    await expect(result).toBeVisible();
     await expect(result.getByRole('img', { name: 'QR code du lien' })).toBeVisible();
     const link = (await result.locator('.dialog-link').innerText()).trim();
     const shareKey = link.split('?').at(-1) ?? '';
