@@ -55,6 +55,7 @@ function clientPlatform(root: string, http: NodeHttp): Platform {
       pickImages: notUsedBySend,
       pickVideo: notUsedBySend,
       takePhoto: notUsedBySend,
+      pickFolder: notUsedBySend,
     },
     qr: { start: notUsedBySend },
     html: { parse: notUsedBySend },

@@ -131,6 +131,7 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
       pickImages: async () => [],
       pickVideo: async () => null,
       takePhoto: async () => null,
+      pickFolder: async () => null,
     },
     qr: {
       start: async () => {

@@ -342,6 +342,45 @@ export interface PickersPort {
   pickVideo(): Promise<PickedFile | null>;
   /** One photo taken with the camera, or null. */
   takePhoto(): Promise<PickedFile | null>;
+  /**
+   * One folder with everything in it, or null when the user cancels. Rejects with
+   * 'unavailable' where the platform has no folder picker.
+   */
+  pickFolder(): Promise<PickedFolder | null>;
+}
+
+/** One file or sub-folder of a picked folder. */
+export type FolderEntry =
+  | {
+      kind: 'file';
+      /** Path inside the folder, "/" between segments, as the system names it (cleaned later). */
+      relativePath: string;
+      /** A path of the files port that reads the file in place. */
+      path: string;
+      /** Length in bytes when the folder was read. */
+      size: number;
+      /**
+       * Last change, in milliseconds since the epoch.
+       * @default absent (unknown: the archive dates the entry at its making)
+       */
+      modified?: number;
+    }
+  | {
+      kind: 'folder';
+      relativePath: string;
+      /** @default absent (unknown) */
+      modified?: number;
+    };
+
+/**
+ * A folder chosen to be sent whole, as one archive laid over its files. Its entries are every
+ * file and sub-folder at any depth (empty ones too), in no particular order. Symbolic links and
+ * anything that is neither a file nor a folder are left out.
+ */
+export interface PickedFolder {
+  /** The folder's own name. */
+  name: string;
+  entries: FolderEntry[];
 }
 
 /** What a drop on a page carried. */

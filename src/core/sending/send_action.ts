@@ -34,6 +34,8 @@ import { abortableHttp } from '../utils/abortable_http.ts';
 import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
 import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
 import { shortenLink } from './link_shortener.ts';
+import { isArchivePath, withFolderArchives } from './archive_files.ts';
+import type { FolderArchive } from './folder_archive.ts';
 
 /** What the upload progress dialog shows. */
 export interface ProgressState {
@@ -60,6 +62,8 @@ export interface SendPageHandle extends PageHandle<ProgressState> {
 export interface ChosenFile {
   path: string;
   name?: string;
+  /** A folder, sent as this archive read from its files in place; `path` is then given by the send. */
+  archive?: FolderArchive;
 }
 
 export interface SendInput {
@@ -421,7 +425,9 @@ async function uploadChunks(
   for (let j = from; j < n; j += 1) {
     const chunk = chunks[j];
     if (chunk === undefined) break;
-    const temporary = n > 1 ? chunkFilePath(temporaryDir, file.name, j) : null;
+    // An archive has no file to upload from: even its one chunk is copied out.
+    const copied = n > 1 || isArchivePath(file.path);
+    const temporary = copied ? chunkFilePath(temporaryDir, file.name, j) : null;
     let answer: ApiAnswer | null;
     let broken: unknown = null;
     try {
@@ -680,9 +686,9 @@ async function handOut(run: SendRun, settings: SendSettings, link: string | null
  * progress dialog closed; once the page is gone the action ends without touching it.
  */
 export async function sendAction(context: SendContext, input: SendInput): Promise<void> {
-  const run = startRun(context);
+  const { run, files } = startRun(context, input.files);
   try {
-    await runSend(run, input);
+    await runSend(run, { ...input, files });
   } catch (error) {
     context.platform.log.debug('send action failed', error);
     run.end(`L'envoi a échoué : ${errorText(error)}`);
@@ -691,13 +697,17 @@ export async function sendAction(context: SendContext, input: SendInput): Promis
 }
 
 /** The run of a send, its requests stoppable through the context's signal. */
-function startRun(context: SendContext): SendRun {
+function startRun(
+  context: SendContext,
+  chosen: readonly ChosenFile[],
+): { run: SendRun; files: ChosenFile[] } {
   const { signal } = context;
+  const folders = withFolderArchives(context.platform, chosen);
   const platform =
     signal === undefined
-      ? context.platform
-      : { ...context.platform, http: abortableHttp(context.platform.http, signal) };
-  return new SendRun({ ...context, platform, original: context });
+      ? folders.platform
+      : { ...folders.platform, http: abortableHttp(context.platform.http, signal) };
+  return { run: new SendRun({ ...context, platform, original: context }), files: folders.chosen };
 }
 
 /**
@@ -723,7 +733,7 @@ export interface SendResumePoint {
  * chunk it already holds whole as the same chunk. Ends as a send does.
  */
 export async function resumeSend(context: SendContext, point: SendResumePoint): Promise<void> {
-  const run = startRun(context);
+  const { run } = startRun(context, point.input.files);
   run.resumed = true;
   try {
     if (run.gone) return;
