@@ -2,7 +2,7 @@
 // settings store in the config folder, chunk files in the temporary folder, downloads where
 // the user said), and terminal stand-ins for what a phone has and a terminal has not.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createNodeClock } from '../adapters/node/clock.ts';
 import { createNodeFiles } from '../adapters/node/files.ts';
@@ -74,13 +74,18 @@ function cliLog(debug: ((line: string) => void) | undefined): LogPort {
 
 export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
   const { folders } = options;
-  const nodeFiles = createNodeFiles({ root: folders.temporary });
+  // chunk files only in a folder of the user's own: the usual path when it is private
+  const nodeFiles = createNodeFiles({ root: folders.temporary, temporary: folders.temporary });
   const download = resolve(folders.download);
   const saved: string[] = [];
+  let temporaryUsed: string | null = null;
   const files: FilesPort = {
     ...nodeFiles,
+    temporaryDir: async () => {
+      temporaryUsed = await nodeFiles.temporaryDir();
+      return temporaryUsed;
+    },
     documentsDir: folder(resolve(folders.config)),
-    temporaryDir: folder(resolve(folders.temporary)),
     downloadDir: async () => download,
     openWriter: async (path, writerOptions) => {
       const writer = await nodeFiles.openWriter(path, writerOptions);
@@ -146,6 +151,11 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
     ...platform,
     saved,
     loadHtml: () => html.load(),
-    close: () => http.close(),
+    close: async () => {
+      await http.close();
+      // a private folder made in place of one that was not: of no use to the next run
+      if (temporaryUsed !== null && temporaryUsed !== resolve(folders.temporary))
+        await rm(temporaryUsed, { recursive: true, force: true }).catch(() => undefined);
+    },
   };
 }

@@ -64,7 +64,10 @@ export async function cobaltCommand(
   report.result(
     results.length > 0
       ? null
-      : `Serveur cobalt : ${server}${own ? '' : " (celui de l'appli)"}\nClé d'API : ${hasKey ? 'enregistrée' : 'aucune'}`,
+      : [
+          `Serveur cobalt : ${server}${own ? '' : " (celui de l'appli)"}`,
+          `Clé d'API : ${hasKey ? 'enregistrée' : 'aucune'}`,
+        ],
     {
       ok,
       server,

@@ -40,7 +40,7 @@ export async function getCommand(session: Session, texts: readonly string[]): Pr
     const saved = platform.saved.slice(savedBefore);
     const message = terminal.messages.join('\n');
     if (succeeded) {
-      report.result(saved.length > 0 ? saved.join('\n') : null, {
+      report.result(saved.length > 0 ? saved : null, {
         ok: true,
         input: text,
         saved,
@@ -48,9 +48,11 @@ export async function getCommand(session: Session, texts: readonly string[]): Pr
       });
     } else {
       status = exitFailure;
-      report.result(null, {
+      // files saved before the failure are there: say which
+      report.result(saved.length > 0 ? saved : null, {
         ok: false,
         input: text,
+        saved,
         error: message || 'Le téléchargement a échoué',
       });
     }

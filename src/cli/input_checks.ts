@@ -14,6 +14,12 @@ export async function checkFiles(cwd: string, paths: readonly string[]): Promise
     const found = await stat(path).catch(() => null);
     if (found === null) throw new UsageError(`Fichier introuvable : ${given}`);
     if (!found.isFile()) throw new UsageError(`${given} n'est pas un fichier`);
+    // refused before anything is sent: a transfer would be created, then fail on its bytes
+    const readable = await access(path, constants.R_OK).then(
+      () => true,
+      () => false,
+    );
+    if (!readable) throw new UsageError(`Le fichier ${given} n'est pas lisible`);
     checked.push(path);
   }
   return checked;

@@ -6,6 +6,7 @@ import { Command, CommanderError, Help } from 'commander';
 import type { CliIo, CliNetwork, Session } from './cli_session.ts';
 import { exitFailure, exitUsage, UsageError } from './exit_status.ts';
 import { checkFiles, checkFolder } from './input_checks.ts';
+import { jsonLine, terminalLine } from './terminal_text.ts';
 // bundled: only the version is kept of the package file
 import { version } from '../../package.json';
 
@@ -74,8 +75,8 @@ export async function runCli(
 ): Promise<number> {
   const json = argv.includes('--json');
   const usage = (text: string): number => {
-    if (json) io.stdout.write(`${JSON.stringify({ ok: false, error: text })}\n`);
-    io.stderr.write(`velto : ${text} (velto --help)\n`);
+    if (json) io.stdout.write(`${jsonLine({ ok: false, error: text })}\n`);
+    io.stderr.write(`velto : ${terminalLine(text)} (velto --help)\n`);
     return exitUsage;
   };
   let status = 0;
@@ -210,7 +211,7 @@ export async function runCli(
     }
     if (error instanceof UsageError) return usage(error.message);
     io.stderr.write(
-      `velto : erreur inattendue : ${error instanceof Error ? error.message : String(error)}\n`,
+      `velto : erreur inattendue : ${terminalLine(error instanceof Error ? error.message : String(error))}\n`,
     );
     return exitFailure;
   }

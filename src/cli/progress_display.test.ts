@@ -65,4 +65,13 @@ describe('progress display', () => {
     ]);
     expect(out.text()).not.toContain('\r');
   });
+
+  it('gives a dumb terminal plain lines, and marks the control characters of a name', () => {
+    const out = stream(true);
+    const display = createProgressDisplay({ stream: out.sink, term: 'dumb' });
+    display.start();
+    display.update({ line: 'c\u001b]0;titre\u0007.bin\r', fraction: 0.5, detail: '1/2\u001b[2J' });
+    display.stop();
+    expect(out.text()).toBe('c\ufffd]0;titre\ufffd.bin\ufffd 50 % 1/2\ufffd[2J\n');
+  });
 });

@@ -4,6 +4,7 @@
 import cliProgress from 'cli-progress';
 import type { TransferTally } from '../core/utils/progress_channel.ts';
 import { createTransferRate } from '../core/utils/transfer_rate.ts';
+import { terminalLine } from './terminal_text.ts';
 
 export interface ProgressView {
   /** The line above the bar: a file name, a step. */
@@ -24,6 +25,8 @@ export interface ProgressDisplay {
 export interface ProgressDisplayOptions {
   stream: NodeJS.WriteStream;
   now?: () => number;
+  /** The terminal's kind ($TERM): a "dumb" one gets plain lines, no cursor control. */
+  term?: string;
 }
 
 /** The speed of the run so far: fed with every view's bytes, read as a text. */
@@ -44,7 +47,17 @@ export function createProgressDisplay(options: ProgressDisplayOptions): Progress
     },
     text: () => rate.describe(now()),
   };
-  return stream.isTTY ? barDisplay(stream, speed) : lineDisplay(stream, speed);
+  const clean = (view: ProgressView): ProgressView => ({
+    ...view,
+    line: terminalLine(view.line),
+    ...(view.detail === undefined ? {} : { detail: terminalLine(view.detail) }),
+  });
+  const display =
+    stream.isTTY && options.term !== 'dumb'
+      ? barDisplay(stream, speed)
+      : lineDisplay(stream, speed);
+  // names and steps come from servers: cleaned before they reach the terminal
+  return { ...display, update: (view) => display.update(clean(view)) };
 }
 
 function percent(view: ProgressView): string {

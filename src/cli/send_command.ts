@@ -76,6 +76,8 @@ export async function sendCommand(
       line: state.title,
       ...(state.fraction === undefined ? {} : { fraction: state.fraction }),
       ...(state.detail === undefined ? {} : { detail: state.detail }),
+      // the bytes of the whole send: the speed and the time left
+      ...(state.overall === undefined ? {} : { overall: state.overall }),
     }),
     display: session.display(),
     stdin: io.stdin,
@@ -106,12 +108,15 @@ export async function sendCommand(
     return session.end(exitFailure);
   }
   const sent: string = link;
-  report.result(sent, { ok: true, link: sent, files });
+  // The link is given whatever happens to the history: the files are on the instance.
+  const unsaved = await session.settle();
+  report.result(sent, { ok: true, link: sent, files, ...(unsaved === null ? {} : { unsaved }) });
+  if (unsaved !== null) report.note(unsaved);
   if (options.qr === true) {
     // a CommonJS package: its functions hang on the default export
     const { default: qrcode } = await import('qrcode');
     const code = await qrcode.toString(sent, { type: 'terminal', small: true });
     (report.json ? io.stderr : io.stdout).write(code);
   }
-  return session.end(0);
+  return session.end(unsaved === null ? 0 : exitFailure);
 }

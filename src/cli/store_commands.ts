@@ -24,7 +24,7 @@ export async function historyCommand(session: Session): Promise<number> {
     const n = position + 1;
     const facts = [formatDate(record.date), formatBytes(record.filesize)];
     if (record.filetype !== null && record.filetype !== '') facts.push(record.filetype);
-    report.result(`${n}. ${record.filename} ― ${facts.join(' ― ')}\n   ${record.access}`, {
+    report.result([`${n}. ${record.filename} ― ${facts.join(' ― ')}`, `   ${record.access}`], {
       n,
       date: record.date,
       filename: record.filename,
@@ -68,7 +68,7 @@ export async function removeCommand(session: Session, given: string): Promise<nu
     report.result(null, { ok: true, n, filename: record.filename });
     return session.end(0);
   }
-  report.note(message);
+  report.note(page.messages);
   report.result(null, { ok: false, n, filename: record.filename, error: message });
   return session.end(exitFailure);
 }
@@ -77,12 +77,14 @@ export async function removeCommand(session: Session, given: string): Promise<nu
 export async function checkCommand(session: Session): Promise<number> {
   const { store, platform, report } = session;
   const saved = await savedInstanceReport(store, platform.log);
-  if (!report.json) report.result(`Variables enregistrées\n${saved.join('\n')}\n`, {});
+  // the report's items run over several lines of their own
+  const lines = (items: readonly string[]) => items.flatMap((item) => item.split('\n'));
+  if (!report.json) report.result(['Variables enregistrées', ...lines(saved), ''], {});
   const probe = await probeInstance(store, session.stoppablePlatform());
   if (session.interrupted) return session.end(exitFailure);
   const status = instanceStatusReport(probe, store);
   const ok = probe.apiStatus === 200;
-  report.result(`État de l'instance\n${status.join('\n')}`, {
+  report.result(["État de l'instance", ...lines(status)], {
     ok,
     saved,
     status,

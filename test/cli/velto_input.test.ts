@@ -111,6 +111,7 @@ describe('velto with bad input', () => {
       {
         ok: false,
         input: 'pas-un-lien',
+        saved: [],
         error: "L'API n'a pas été configurée depuis les réglages",
       },
     ]);

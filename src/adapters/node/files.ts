@@ -2,10 +2,16 @@ import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs
 import { dirname, join, resolve } from 'node:path';
 import type { FilesPort, FileWriter } from '../../core/ports.ts';
 import { toPlatformError } from './errors.ts';
+import { privateFolder } from './private_folder.ts';
 
 export interface NodeFilesOptions {
   /** A real folder; the documents, temporary and download folders are made under it. */
   root: string;
+  /**
+   * The temporary folder wanted, when it is not the root's: taken only if it is the user's own
+   * (see `privateFolder`). @default `<root>/temporary`
+   */
+  temporary?: string;
 }
 
 async function attempt<T>(operation: string, path: string, run: () => Promise<T>): Promise<T> {
@@ -54,12 +60,41 @@ function folder(path: string): () => Promise<string> {
   };
 }
 
+/**
+ * The temporary folder: private, or a new private one (see `privateFolder`). Files are created
+ * in it with mode 0600, so that nothing sent passes through a file others may read.
+ */
+function temporaryFolder(wanted: string): {
+  get(): Promise<string>;
+  holds(path: string): boolean;
+  isOrHolds(path: string): boolean;
+} {
+  let made: Promise<string> | undefined;
+  let known: string | null = null;
+  return {
+    get() {
+      made ??= attempt('makeDir', wanted, async () => {
+        known = await privateFolder(wanted);
+        return known;
+      });
+      made.catch(() => {
+        made = undefined;
+      });
+      return made;
+    },
+    holds: (path) => known !== null && path.startsWith(`${known}/`),
+    isOrHolds: (path) => known !== null && (path === known || path.startsWith(`${known}/`)),
+  };
+}
+
 /** The files port on real folders, for tests, benchmarks and local tools. */
 export function createNodeFiles(options: NodeFilesOptions): FilesPort {
   const root = resolve(options.root);
+  const temporary = temporaryFolder(resolve(options.temporary ?? join(root, 'temporary')));
+  const modeOf = (path: string) => (temporary.holds(path) ? 0o600 : 0o666);
   return {
     documentsDir: folder(join(root, 'documents')),
-    temporaryDir: folder(join(root, 'temporary')),
+    temporaryDir: () => temporary.get(),
     downloadDir: folder(join(root, 'download')),
 
     length: (path) => attempt('length', path, async () => (await stat(path)).size),
@@ -113,7 +148,7 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
         // 'wx' fails with EEXIST when anything is at the path: nothing is ever overwritten.
         if (writerOptions?.append) await stat(path);
         const flags = writerOptions?.append ? 'a' : writerOptions?.exclusive ? 'wx' : 'w';
-        const handle = await open(path, flags);
+        const handle = await open(path, flags, modeOf(path));
         let closed = false;
         const writer: FileWriter = {
           write: (chunk) => attempt('write', path, () => writeAll(handle, chunk)),
@@ -147,7 +182,11 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
 
     makeDir: (path) =>
       attempt('makeDir', path, async () => {
-        await mkdir(path, { recursive: true });
+        // the temporary folder made again (after a reset) stays the user's own
+        await mkdir(path, {
+          recursive: true,
+          ...(temporary.isOrHolds(path) ? { mode: 0o700 } : {}),
+        });
       }),
 
     delete: (path) => attempt('delete', path, () => rm(path, { recursive: true, force: true })),

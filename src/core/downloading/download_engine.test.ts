@@ -18,8 +18,10 @@ import {
   cleanFileName,
   ensureStorageAccess,
   liesInside,
+  openNewFile,
   saveResolvedFiles,
 } from './download_engine.ts';
+import { createNodeFiles } from '../../adapters/node/files.ts';
 import {
   createRecordingDownloadPage,
   type RecordingDownloadPage,
@@ -157,9 +159,44 @@ describe('cleanFileName', () => {
     ['a name of dots', '.', 'fichier'],
     ['a name left as one dot', '...', 'fichier'],
     ['a name that only climbs', '../..', 'fichier'],
-    ['a hidden file stays', '.env', '.env'],
+    ['a hidden file is hidden no more', '.env', 'env'],
+    ['a shell start file loses its dot', '.bash_profile', 'bash_profile'],
+    ['dots left in front by the removals', '.../.x', 'x'],
+    ['escape sequences and a carriage return', 'a\u001b[31m\rb.txt', 'a[31mb.txt'],
+    ['line breaks, U+0085 and DEL', 'a\nb\u0085c\u007f.txt', 'abc.txt'],
+    ['a bidi override that turns the extension', 'photo\u202egpj.exe', 'photogpj.exe'],
+    ['a control between two dots', 'a.\u0001.b', 'ab'],
+    [
+      'a name of 300 bytes, cut keeping its extension',
+      `${'a'.repeat(296)}.pdf`,
+      `${'a'.repeat(251)}.pdf`,
+    ],
+    ['a cut that never splits a character', `${'é'.repeat(200)}.txt`, `${'é'.repeat(125)}.txt`],
   ])('%s', (_name, input, expected) => {
     expect(cleanFileName(input)).toBe(expected);
+  });
+});
+
+describe('openNewFile', () => {
+  it('counts the number in the name: the second copy of a 254-byte name still fits', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velto-names-'));
+    try {
+      const files = createNodeFiles({ root });
+      const name = cleanFileName(`${'n'.repeat(250)}.txt`);
+      expect(Buffer.byteLength(name)).toBe(254);
+      const saved: string[] = [];
+      for (let copy = 0; copy < 3; copy += 1) {
+        const { path, writer } = await openNewFile(files, root, name);
+        await writer.write(new TextEncoder().encode(String(copy)));
+        await writer.close();
+        saved.push(path.slice(root.length + 1));
+      }
+      expect(saved.map((saved) => Buffer.byteLength(saved))).toEqual([254, 255, 255]);
+      expect(saved.slice(1).map((saved) => saved.slice(0, 2))).toEqual(['1_', '2_']);
+      expect(saved.every((saved) => saved.endsWith('.txt'))).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import {
 import { PlatformError, headerValue, isHttpUrl, isPlatformError } from '../port_kit.ts';
 import { readSetting } from '../store/settings_keys.ts';
 import { formatBytes } from '../utils/format_bytes.ts';
+import { controlCharacters } from '../utils/control_characters.ts';
 import { member } from '../utils/json.ts';
 import { isPassingKind } from '../utils/passing_failure.ts';
 import { stoppableRun } from './stoppable_run.ts';
@@ -54,17 +55,59 @@ export async function ensureStorageAccess(context: DownloadContext): Promise<boo
   return granted && page.mounted;
 }
 
+/** The longest name, in bytes of UTF-8, that common file systems take. */
+export const maxNameBytes = 255;
+
+const encoder = new TextEncoder();
+const byteLength = (text: string): number => encoder.encode(text).length;
+
 /**
- * The name under which a file is stored: every ".." and "/" removed (left to right, without
- * overlap), then \ / : * ? " < > | replaced by "_". A name left empty or made only of dots
- * becomes "fichier", so that it always names a file inside the folder.
+ * The name cut to `maxBytes` bytes of UTF-8, whole characters only, its extension (a last "."
+ * and up to 16 characters after it) kept.
+ *
+ * @example
+ * fitNameBytes('a'.repeat(300) + '.pdf', 255); // 251 "a" and ".pdf"
+ */
+export function fitNameBytes(name: string, maxBytes: number): string {
+  if (byteLength(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= 17 ? name.slice(dot) : '';
+  const room = maxBytes - byteLength(extension);
+  if (room <= 0) return cutToBytes(name, maxBytes);
+  return cutToBytes(name.slice(0, name.length - extension.length), room) + extension;
+}
+
+function cutToBytes(text: string, maxBytes: number): string {
+  let kept = '';
+  let bytes = 0;
+  for (const character of text) {
+    const size = byteLength(character);
+    if (bytes + size > maxBytes) break;
+    kept += character;
+    bytes += size;
+  }
+  return kept;
+}
+
+/**
+ * The name under which a file is stored: control and bidi characters dropped, every ".." and
+ * "/" removed (left to right, without overlap), then \ / : * ? " < > | replaced by "_", and
+ * leading dots removed (no hidden file, no shell start file); then cut to 255 bytes of UTF-8,
+ * its extension kept. A name left empty becomes "fichier", so that it always names a file
+ * inside the folder.
  *
  * @example
  * cleanFileName('../x:y?.pdf'); // 'x_y_.pdf'
+ * cleanFileName('.bash_profile'); // 'bash_profile'
  */
 export function cleanFileName(name: string): string {
-  const cleaned = name.replace(/\.\.|\//g, '').replace(/[\\/:*?"<>|]/g, '_');
-  return /^\.*$/.test(cleaned) ? fallbackFileName : cleaned;
+  // the invisible go first, so that their removal cannot join two dots into ".."
+  const cleaned = name
+    .replace(controlCharacters(), '')
+    .replace(/\.\.|\//g, '')
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(/^\.+/, '');
+  return cleaned === '' ? fallbackFileName : fitNameBytes(cleaned, maxNameBytes);
 }
 
 /** True when `path` names an entry directly inside `folder`, never the folder or its parent. */
@@ -131,7 +174,9 @@ export async function openNewFile(
   cleanName: string,
 ): Promise<{ path: string; writer: FileWriter }> {
   for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
-    const path = counter === 0 ? `${folder}/${cleanName}` : `${folder}/${counter}_${cleanName}`;
+    // the number counts in the name's bytes: "1_" and a 254-byte name would not fit
+    const prefix = counter === 0 ? '' : `${counter}_`;
+    const path = `${folder}/${prefix}${fitNameBytes(cleanName, maxNameBytes - prefix.length)}`;
     if (!liesInside(folder, path))
       throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
     if (await files.exists(path)) continue;

@@ -306,6 +306,30 @@ describe('odd answers', () => {
     expect(await store.getSecret('apiInstancePassword')).toBeNull();
   });
 
+  it.each([
+    [
+      'its message',
+      { success: false, message: 'Trop de mots de passe incorrects : réessayez dans 1 s' },
+      'Trop de mots de passe incorrects : réessayez dans 1 s',
+    ],
+    [
+      'a message of its own without one',
+      { success: false },
+      'Trop de tentatives : réessayez plus tard',
+    ],
+  ])(
+    'says a wait (429) after wrong passwords with %s, not a refusal',
+    async (_case, body, message) => {
+      odd.answer('/api/instance', { body: facts(true) });
+      odd.answer('/api/checkPassword', { status: 429, body: JSON.stringify(body) });
+      const page = scriptedPage(['', api(), 'le bon']);
+      const state = await connect(page);
+      expect(page.messages).toEqual([message]);
+      expect(state.connected).toBe(false);
+      expect(await store.getSecret('apiInstancePassword')).toBeNull();
+    },
+  );
+
   it('sends the password alone as Authorization, whatever status the check answers', async () => {
     odd.answer('/api/instance', { body: facts(true) });
     odd.answer('/api/checkPassword', {

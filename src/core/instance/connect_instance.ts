@@ -168,7 +168,16 @@ export async function connectInstance(context: ConnectContext): Promise<void> {
     return;
   }
   const success = member(check.json, 'success');
-  if (success === false) return;
+  if (success === false) {
+    // Turned away before the password was read (too many wrong ones): not a refusal of this one.
+    const wait = check.status === 429 ? textMember(check.json, 'message') : null;
+    if (check.status === 429)
+      endWithMessage(
+        page,
+        wait !== null && wait !== '' ? wait : 'Trop de tentatives : réessayez plus tard',
+      );
+    return;
+  }
   if (success !== true) {
     const message = textMember(check.json, 'message');
     endWithMessage(

@@ -1,11 +1,21 @@
-import { mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFiles } from '../../adapters/node/files.ts';
 import type { FilesPort } from '../ports.ts';
+import { chunkFilePath, chunkFolderOf, openChunkFolder, writeChunkFile } from './chunk_file.ts';
 import { copyPieceBytes } from '../utils/copy_range.ts';
-import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
 
 let root: string;
 let files: FilesPort;
@@ -59,5 +69,39 @@ describe('writeChunkFile', () => {
     const target = chunkFilePath(temp, 'a.bin', 1);
     await expect(writeChunkFile(files, source, 4, 4, target)).rejects.toThrow();
     expect(await readdir(temp)).toEqual([]);
+  });
+});
+
+describe('the chunk folder of a run', () => {
+  it('is one of its own for each run, even for runs started at once', async () => {
+    const folders = await Promise.all(
+      Array.from({ length: 8 }, () => openChunkFolder(files, temp)),
+    );
+    expect(new Set(folders).size).toBe(8);
+    for (const folder of folders) expect(folder.startsWith(`${temp}/send-`)).toBe(true);
+  });
+
+  it('is made at first use and removed whole at the end', async () => {
+    const folder = chunkFolderOf(files, temp);
+    const source = join(root, 'a.bin');
+    await writeFile(source, Buffer.from('0123456789'));
+    await writeChunkFile(files, source, 0, 4, chunkFilePath(await folder.path(), 'a.bin', 0));
+    expect(await readdir(temp)).toHaveLength(1);
+    await folder.remove();
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('writes chunk files for the user alone, never through a link planted at the path', async () => {
+    const folder = await openChunkFolder(files, temp);
+    const victim = join(root, 'notes.txt');
+    await writeFile(victim, 'mes notes');
+    const target = chunkFilePath(folder, 'a.bin', 0);
+    await symlink(victim, target);
+    const source = join(root, 'a.bin');
+    await writeFile(source, Buffer.from('0123456789'));
+    await writeChunkFile(files, source, 0, 4, target);
+    expect(await readFile(victim, 'utf8')).toBe('mes notes');
+    expect((await lstat(target)).isSymbolicLink()).toBe(false);
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
   });
 });

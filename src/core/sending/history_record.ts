@@ -1,4 +1,4 @@
-import { readSetting, writeSetting } from '../store/settings_keys.ts';
+import { readSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../utils/json.ts';
 
@@ -45,7 +45,21 @@ function inOrder(record: HistoryRecord): HistoryRecord {
  */
 export function appendHistoryRecord(store: SettingsStore, record: HistoryRecord): void {
   if (readSetting(store, 'disableHistory')) return;
-  writeSetting(store, 'historic', [inOrder(record), ...storedList(store)].slice(0, historyCap));
+  const entry = inOrder(record);
+  // Made again from the stored list at the save: records another process added meanwhile stay.
+  store.update('historic', (current) => {
+    const list = Array.isArray(current) ? current : [];
+    return [entry, ...list.filter((stored) => !sameRecord(stored, entry))].slice(0, historyCap);
+  });
+}
+
+/** The same send: one share key on one instance. */
+function sameRecord(stored: JsonValue, record: HistoryRecord): boolean {
+  return (
+    isJsonObject(stored) &&
+    member(stored, 'sharekey') === record.sharekey &&
+    member(stored, 'apiurl') === record.apiurl
+  );
 }
 
 function text(entry: JsonObject, key: string): string {
@@ -85,11 +99,13 @@ export function readHistory(store: SettingsStore): HistoryRecord[] {
 export function removeHistoryRecord(store: SettingsStore, index: number): void {
   const list = storedList(store);
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
-  writeSetting(
-    store,
-    'historic',
-    list.filter((_, position) => position !== index),
-  );
+  const gone = JSON.stringify(list[index]);
+  // By content, not position, at the save: another process may have added records since.
+  store.update('historic', (current) => {
+    const stored = Array.isArray(current) ? current : [];
+    const at = stored.findIndex((entry) => JSON.stringify(entry) === gone);
+    return at < 0 ? stored : stored.filter((_, position) => position !== at);
+  });
 }
 
 const pad = (value: number, digits = 2): string => String(value).padStart(digits, '0');

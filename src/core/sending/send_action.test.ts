@@ -169,8 +169,17 @@ async function fetchBack(apiUrl: string, shareKey: string): Promise<Buffer> {
   return Buffer.from(await answer.arrayBuffer());
 }
 
+/**
+ * What the temporary folder holds: nothing once a send has ended; during one, its chunk files
+ * (inside the run's own folder, whose claim is left out).
+ */
 async function temporaryEntries(): Promise<string[]> {
-  return readdir(await platform.files.temporaryDir());
+  const temporary = await platform.files.temporaryDir();
+  const top = await readdir(temporary);
+  const runs = top.filter((name) => /^send-[0-9a-z-]+$/.test(name));
+  if (runs.length !== top.length) return top;
+  const inside = await Promise.all(runs.map((run) => readdir(join(temporary, run))));
+  return inside.flat().filter((name) => name !== 'run');
 }
 
 describe('sending to the local instance', () => {

@@ -32,7 +32,7 @@ import {
 } from './history_record.ts';
 import { abortableHttp } from '../utils/abortable_http.ts';
 import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
-import { chunkFilePath, writeChunkFile } from './chunk_file.ts';
+import { chunkFilePath, chunkFolderOf, writeChunkFile, type ChunkFolder } from './chunk_file.ts';
 import { shortenLink } from './link_shortener.ts';
 import { isArchivePath, withFolderArchives } from './archive_files.ts';
 import type { FolderArchive } from './folder_archive.ts';
@@ -407,7 +407,7 @@ async function uploadChunks(
   target: SendTarget,
   file: CheckedFile,
   chunks: readonly PlannedChunk[],
-  temporaryDir: string,
+  chunkFolder: ChunkFolder,
   from = 0,
 ): Promise<ApiAnswer | null> {
   const { files, log } = run.context.platform;
@@ -427,18 +427,23 @@ async function uploadChunks(
     if (chunk === undefined) break;
     // An archive has no file to upload from: even its one chunk is copied out.
     const copied = n > 1 || isArchivePath(file.path);
-    const temporary = copied ? chunkFilePath(temporaryDir, file.name, j) : null;
+    let temporary: string | null = null;
     let answer: ApiAnswer | null;
     let broken: unknown = null;
     try {
-      if (temporary !== null) {
+      if (copied) {
         run.publish({ ...run.page.progress.current, detail: 'Tronquage temporaire du fichier...' });
         const written = await run.step(
-          () => writeChunkFile(files, file.path, chunk.offset, chunk.size, temporary),
+          async () => {
+            const path = chunkFilePath(await chunkFolder.path(), file.name, j);
+            await writeChunkFile(files, file.path, chunk.offset, chunk.size, path);
+            return path;
+          },
           'chunk file not written',
           failure,
         );
         if (written === null) return null;
+        temporary = written;
       }
       answer = await uploadChunk(target.client, target.apiBase, chunk.uploadPath, {
         filePath: temporary ?? file.path,
@@ -515,13 +520,13 @@ async function sendFile(
   settings: SendSettings,
   file: CheckedFile,
   sharekey: string | null,
-  temporaryDir: string,
+  chunkFolder: ChunkFolder,
   resumeFrom?: { chunks: readonly PlannedChunk[]; chunk: number },
 ): Promise<string | null> {
   const { store, platform } = run.context;
   const chunks = resumeFrom?.chunks ?? (await createTransfer(run, target, file, sharekey));
   if (chunks === null) return null;
-  const result = await uploadChunks(run, target, file, chunks, temporaryDir, resumeFrom?.chunk);
+  const result = await uploadChunks(run, target, file, chunks, chunkFolder, resumeFrom?.chunk);
   if (result === null) return null;
 
   const resultJson = isJsonObject(result?.json) ? result.json : null;
@@ -606,10 +611,28 @@ async function sendAll(
   input: SendInput,
   start?: SendResumePoint,
 ): Promise<string | null> {
-  const single = checked.length === 1;
-  const temporaryDir = await run.context.platform.files.temporaryDir();
+  const { files, log } = run.context.platform;
+  const temporaryDir = await files.temporaryDir();
   if (run.gone) return null;
+  const chunkFolder = chunkFolderOf(files, temporaryDir);
+  try {
+    return await sendFiles(run, target, settings, checked, input, chunkFolder, start);
+  } finally {
+    // Whatever became of the send, its chunk files are of no use any more.
+    await chunkFolder.remove().catch((error: unknown) => log.debug('chunk folder kept', error));
+  }
+}
 
+async function sendFiles(
+  run: SendRun,
+  target: SendTarget,
+  settings: SendSettings,
+  checked: readonly CheckedFile[],
+  input: SendInput,
+  chunkFolder: ChunkFolder,
+  start?: SendResumePoint,
+): Promise<string | null> {
+  const single = checked.length === 1;
   let link = '';
   const shareKeys: string[] = [...(start?.shareKeys ?? [])];
   const first = start?.fileIndex ?? 0;
@@ -621,15 +644,7 @@ async function sendAll(
     run.place = { settings, target, checked, input, fileIndex: index, shareKeys: [...shareKeys] };
     const sharekey = single ? input.shareKey : null;
     const resumeFrom = start !== undefined && index === first ? start : undefined;
-    const shareKey = await sendFile(
-      run,
-      target,
-      settings,
-      file,
-      sharekey,
-      temporaryDir,
-      resumeFrom,
-    );
+    const shareKey = await sendFile(run, target, settings, file, sharekey, chunkFolder, resumeFrom);
     if (shareKey === null) return null;
     run.bytesBefore += file.length;
     link = target.linkOf(shareKey);

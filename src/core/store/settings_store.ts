@@ -19,10 +19,23 @@ export interface SettingsStoreOptions {
    * instance's own changes to what is stored at that moment, instead of writing its whole map.
    */
   sync?: StoreSyncPort;
+  /**
+   * Names this writer's temporary file (`settings.json.<tag>.tmp`), where several processes
+   * write the folder: one's half-written file is then never renamed into place by another.
+   */
+  writerTag?: string;
 }
 
 /** A change made here and not yet saved: applied again, at the save, to the stored content. */
-type Change = { kind: 'key'; key: string; value: JsonValue | undefined } | { kind: 'clear' };
+type Change =
+  | {
+      kind: 'key';
+      key: string;
+      value: JsonValue | undefined;
+      /** Made from the value then held: made again from the stored one at the save. */
+      next?: (current: JsonValue | undefined) => JsonValue;
+    }
+  | { kind: 'clear' };
 
 type Content =
   | { kind: 'whole'; map: Map<string, JsonValue>; empty: boolean }
@@ -60,6 +73,7 @@ export class SettingsStore {
   private running: Promise<void> | undefined;
   private secretQueue: Promise<unknown> = Promise.resolve();
   private readonly sync: StoreSyncPort | undefined;
+  private readonly temporaryName: string;
   private changes: Change[] = [];
   /** The changes the save under way is writing: still this instance's own until it is done. */
   private saving: Change[] = [];
@@ -73,6 +87,10 @@ export class SettingsStore {
     this.secrets = options.secrets;
     this.log = options.log;
     this.sync = options.sync;
+    this.temporaryName =
+      options.writerTag === undefined
+        ? temporaryFileName
+        : `${storeFileName}.${options.writerTag}.tmp`;
     this.sync?.onAnnounce(() => {
       void this.reload();
     });
@@ -85,6 +103,11 @@ export class SettingsStore {
   onSaveFailed(listener: (error: unknown) => void): () => void {
     this.failureListeners.add(listener);
     return () => void this.failureListeners.delete(listener);
+  }
+
+  /** True while the last save failed and none succeeded since. */
+  get saveFailing(): boolean {
+    return this.failing;
   }
 
   /** Calls `listener` with the keys whose values another instance changed. Returns the unsubscribe. */
@@ -178,6 +201,18 @@ export class SettingsStore {
   put(key: string, value: JsonValue): void {
     this.map.set(key, value);
     this.record({ kind: 'key', key, value });
+    this.requestSave();
+  }
+
+  /**
+   * Sets the key to what `next` makes of its value. Where instances share the file, the save
+   * makes it again from the value stored then, so that another's change to the key is kept
+   * (two processes each adding a history record).
+   */
+  update(key: string, next: (current: JsonValue | undefined) => JsonValue): void {
+    const value = next(this.map.get(key));
+    this.map.set(key, value);
+    this.record({ kind: 'key', key, value, next });
     this.requestSave();
   }
 
@@ -362,7 +397,7 @@ export class SettingsStore {
 
   private async write(bytes: Uint8Array): Promise<void> {
     const main = `${this.folder}/${storeFileName}`;
-    const temporary = `${this.folder}/${temporaryFileName}`;
+    const temporary = `${this.folder}/${this.temporaryName}`;
     await this.files.writeFile(temporary, bytes);
     if (this.fileIsWhole) {
       try {
@@ -382,6 +417,7 @@ function applyChanges(base: Map<string, JsonValue>, changes: Change[]): Map<stri
   const map = new Map(base);
   for (const change of changes) {
     if (change.kind === 'clear') map.clear();
+    else if (change.next !== undefined) map.set(change.key, change.next(map.get(change.key)));
     else if (change.value === undefined) map.delete(change.key);
     else map.set(change.key, change.value);
   }
