@@ -383,12 +383,19 @@ export interface PickedFolder {
   entries: FolderEntry[];
 }
 
+/** A dropped folder: its name at once, its listing when asked (a walk that takes a while). */
+export interface DroppedFolder {
+  name: string;
+  /** Lists everything in it; rejects when the browser will not read it. */
+  read(): Promise<PickedFolder>;
+}
+
 /** What a drop on a page carried. */
 export interface DroppedItems {
   /** The dropped files, in the order given, readable through the files port. */
   files: PickedFile[];
-  /** How many folders were dropped: they are left out, as a folder is not one file to send. */
-  folders: number;
+  /** The dropped folders, each sent as its archive; their content is listed only on `read`. */
+  folders: DroppedFolder[];
   /** The dropped link or text, when there was one and no file: null otherwise. */
   text: string | null;
 }

@@ -425,6 +425,9 @@ export function openArchiveView(
       bytes = await files.readRange(entry.source, at, length);
     } catch (error) {
       if (isPlatformError(error, 'not-found')) throw changed(entry, 'a disparu');
+      // A browser refuses to read a picked file that changed on disk since it was picked.
+      if (isPlatformError(error, 'unavailable'))
+        throw changed(entry, "a changé ou n'est plus lisible");
       throw error;
     }
     if (bytes.length !== length) throw changed(entry, 'a changé de taille');
