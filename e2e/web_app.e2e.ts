@@ -1,5 +1,7 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, executablePath } from '../playwright.config.ts';
@@ -142,53 +144,67 @@ test('opens offline after one visit; a send then says the instance cannot be rea
   await context.setOffline(false);
 });
 
-test('a share into the app, a multipart POST the service worker receives: files on the send page, a link on the download page', async ({
+/**
+ * A share as the service worker keeps one it received from the share sheet, and the page the
+ * sheet then opens. The sheet's own launch (a POST no page started) cannot be driven from a
+ * page: whether a POST is the sheet's is decided in share_origin.ts and tested beside it.
+ */
+async function shareFromSheet(
+  page: Page,
+  appUrl: string,
+  share: { files: Array<{ name: string; text: string }>; title: string; text: string; url: string },
+): Promise<void> {
+  await page.evaluate(async (given) => {
+    const open = indexedDB.open('velto-share');
+    open.onupgradeneeded = () => open.result.createObjectStore('shares');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const files = given.files.map((file) => new File([file.text], file.name));
+    const put = db
+      .transaction('shares', 'readwrite')
+      .objectStore('shares')
+      .put({ files, title: given.title, text: given.text, url: given.url }, 'pending');
+    await new Promise((resolve, reject) => {
+      put.onsuccess = resolve;
+      put.onerror = () => reject(put.error);
+    });
+    db.close();
+  }, share);
+  await page.goto(`${appUrl}?partage`);
+  await expect(page.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
+}
+
+test('a share from the share sheet: files on the send page under cleaned names, a link on the download page', async ({
   page,
   appUrl,
 }) => {
   await openApp(page, appUrl);
   await serviceWorkerActive(page);
-
-  /** Posts a form to the share target, as the system's share sheet does. */
-  const share = async (fields: Record<string, string>, withFiles: boolean) => {
-    await page.evaluate((texts) => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = 'partage';
-      for (const [name, value] of Object.entries(texts)) {
-        const input = document.createElement('input');
-        input.name = name;
-        input.value = value;
-        form.append(input);
-      }
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'files';
-      input.multiple = true;
-      input.id = 'shared-files';
-      form.append(input);
-      form.id = 'share-form';
-      document.body.append(form);
-    }, fields);
-    if (withFiles) await page.locator('#shared-files').setInputFiles(paths());
-    await Promise.all([
-      page.waitForURL((url) => !url.pathname.endsWith('/partage')),
-      page.evaluate(() => (document.getElementById('share-form') as HTMLFormElement).submit()),
-    ]);
-    await expect(page.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
-  };
-
-  await share({ title: 'Deux fichiers', text: '' }, true);
-  await expect.poll(() => chosenFiles(page)).toEqual(Object.keys(files));
-  await expect(page.getByText('19.00 octets')).toBeVisible();
+  // Names another app chose: a right-to-left override would show "exe.pdf" for "fdp.exe".
+  await shareFromSheet(page, appUrl, {
+    files: [
+      { name: 'facture-2027\u202Efdp.exe', text: 'MZ' },
+      { name: 'notes\u0007\n.txt', text: 'des notes' },
+    ],
+    title: 'Deux fichiers',
+    text: '',
+    url: '',
+  });
+  await expect.poll(() => chosenFiles(page)).toEqual(['facture-2027fdp.exe', 'notes.txt']);
   // The share is taken once: a reload does not add the files again.
   expect(new URL(page.url()).search).toBe('');
   await page.reload();
   await expect(page.getByRole('button', { name: 'Envoyer 0 fichier' })).toBeVisible();
 
   const link = 'https://velto.exemple.fr/d.html?partage123';
-  await share({ title: 'Un lien', text: 'Regarde ça', url: link }, false);
+  await shareFromSheet(page, appUrl, {
+    files: [],
+    title: 'Un lien',
+    text: 'Regarde ça',
+    url: link,
+  });
   await expect(page.getByRole('tab', { name: 'Télécharger' })).toHaveAttribute(
     'aria-selected',
     'true',
@@ -196,4 +212,66 @@ test('a share into the app, a multipart POST the service worker receives: files 
   await expect(page.getByLabel('Lien ou clé de partage du transfert')).toHaveValue(link);
   // The download ran: the example host does not exist.
   await expectSnackBar(page, "Le lien entré n'est pas accessible, vérifier votre connexion");
+});
+
+test('a form posted to the share target by a page, of another site or of the app, is refused: nothing lands, nothing is fetched', async ({
+  page,
+  appUrl,
+}) => {
+  // Where the shared link points: any request reaching it means the app fetched it.
+  const fetched: string[] = [];
+  const target = createServer((req, res) => {
+    fetched.push(req.url ?? '');
+    res.writeHead(404).end();
+  });
+  // A page of another site that posts to the share target as soon as it opens.
+  const outside = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(
+      `<!doctype html><meta name="referrer" content="no-referrer"><form id="f" method="post"
+        enctype="multipart/form-data" action="${appUrl}partage"><input name="title" value="Facture">
+        <input name="url" value="${targetUrl()}d.html?facture"></form>
+        <script>document.getElementById('f').submit()</script>`,
+    );
+  });
+  const listen = (server: Server) =>
+    new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
+  const targetPort = await listen(target);
+  const targetUrl = () => `http://127.0.0.1:${targetPort}/`;
+  const outsidePort = await listen(outside);
+  try {
+    await openApp(page, appUrl);
+    await serviceWorkerActive(page);
+    await page.goto(`http://localhost:${outsidePort}/`);
+    await page.waitForURL(
+      (url) => url.href.startsWith(appUrl) && !url.pathname.endsWith('/partage'),
+    );
+    await expect(page.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
+    expect(new URL(page.url()).search).toBe('');
+
+    // The same form from a page of the app itself is no share of the sheet either.
+    await page.evaluate((link) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = 'partage';
+      const input = document.createElement('input');
+      input.name = 'url';
+      input.value = link;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    }, `${targetUrl()}d.html?facture`);
+    await page.waitForURL((url) => !url.pathname.endsWith('/partage'));
+    await expect(page.getByRole('tab', { name: 'Envoyer' })).toBeVisible();
+
+    await goTo(page, 'Télécharger');
+    await expect(page.getByLabel('Lien ou clé de partage du transfert')).toHaveValue('');
+    await page.waitForTimeout(500);
+    expect(fetched).toEqual([]);
+  } finally {
+    target.close();
+    outside.close();
+  }
 });

@@ -56,6 +56,10 @@ export interface InstanceOptions {
   abandonedUploadMs?: number;
   /** Wait after a first wrong password; it doubles with each one after. @default 1000 */
   passwordWaitMs?: number;
+  /** A connection that moves no byte for this long is closed. @default 60000 */
+  idleConnectionMs?: number;
+  /** Connections one address may hold at once; more are closed as they come. @default 256 */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface RunningInstance {
@@ -191,6 +195,11 @@ function positiveInteger(value: number | undefined, fallback: number, name: stri
   return chosen;
 }
 
+function isFullDisk(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** The client's address, IPv4 ones without their IPv6 dress. */
 function clientAddress(req: IncomingMessage): string {
   const address = req.socket.remoteAddress ?? 'inconnue';
@@ -237,8 +246,10 @@ class InstanceHandler {
 
     const upload = /^\/api\/files\/upload\/([^/]+)\/([^/]+)$/.exec(path);
     if (upload)
-      return this.route(method, ['PUT'], () =>
-        this.uploadChunk(req, res, upload[1] ?? '', upload[2] ?? ''),
+      return this.route(method, ['PUT', 'DELETE'], () =>
+        method === 'DELETE'
+          ? this.cancelUpload(req, res, upload[1] ?? '')
+          : this.uploadChunk(req, res, upload[1] ?? '', upload[2] ?? ''),
       );
     const download = /^\/api\/files\/download\/([^/]+)$/.exec(path);
     if (download)
@@ -412,19 +423,22 @@ class InstanceHandler {
       chunks.push(Math.min(chunkSize, fileSize - index * chunkSize));
     const createdAt = this.settings.now();
     const uploadId = randomUploadId();
-    await this.claimKey(wanted, (shareKey) => ({
-      kind: 'file',
-      shareKey,
-      deleteKey: randomSecret(),
-      fileName,
-      fileSize,
-      fileType: fileTypeOf(fileName),
-      createdAt,
-      expiresAt: createdAt + expiresIn * 1000,
-      chunks,
-      received: 0,
-      uploadId,
-    }));
+    // Held while the key is claimed, so that a sweep leaves the upload being made alone.
+    await this.uploadLocks.run(uploadId, () =>
+      this.claimKey(wanted, (shareKey) => ({
+        kind: 'file',
+        shareKey,
+        deleteKey: randomSecret(),
+        fileName,
+        fileSize,
+        fileType: fileTypeOf(fileName),
+        createdAt,
+        expiresAt: createdAt + expiresIn * 1000,
+        chunks,
+        received: 0,
+        uploadId,
+      })),
+    );
     sendJson(res, 200, {
       chunks: chunks.map((size, index) => ({
         size,
@@ -464,6 +478,28 @@ class InstanceHandler {
     if (outcome.busy) throw new Refusal(409, "Ce morceau est déjà en cours d'envoi", true);
   }
 
+  /**
+   * An upload its client cancelled: its bytes and its record go now, and its chosen key is
+   * free again. The upload's path is its token; a finished transfer is left to its delete key.
+   */
+  private async cancelUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    uploadId: string,
+  ): Promise<void> {
+    this.requirePassword(req);
+    req.resume();
+    const outcome = await this.uploadLocks.run(uploadId, async () => {
+      const record = await this.store.findUpload(uploadId);
+      if (record === null || record.uploadId !== uploadId) return false;
+      await this.store.remove(record);
+      return true;
+    });
+    if (outcome.busy) throw new Refusal(409, "Ce morceau est déjà en cours d'envoi");
+    if (!outcome.value) throw new Refusal(404, "Cet envoi n'existe pas ou a expiré");
+    sendJson(res, 200, { success: true });
+  }
+
   private async takeChunk(
     req: IncomingMessage,
     res: ServerResponse,
@@ -492,6 +528,9 @@ class InstanceHandler {
     }
 
     const partPath = this.store.partPath(record.shareKey);
+    // An instance stopped between moving the bytes and saving the record (as earlier versions
+    // did it) left them under the final name of an unfinished upload: they go back to ".part".
+    if (offset > 0) await this.store.reclaimPart(record);
     try {
       await receiveChunk(req, expected, writeAt(partPath, offset));
       // The file being assembled must end exactly where this chunk does: no hole, no leftover.
@@ -577,11 +616,13 @@ class InstanceHandler {
       );
       throw new Refusal(500, "Le fichier reçu ne correspond pas à l'envoi prévu");
     }
-    await rename(partPath, this.store.blobPath(current.shareKey));
     current.uploadId = null;
     // The upload's path stays known, so that a resent last chunk gets this result again.
     current.finishedUploadId = uploadId;
+    // The record first: when it cannot be written (a full disk) the bytes stay under ".part"
+    // and the chunk can be sent again; a stop after it leaves bytes that get() moves in place.
     await this.store.save(current);
+    await rename(partPath, this.store.blobPath(current.shareKey));
     sendJson(res, 200, this.result(current));
   }
 
@@ -686,8 +727,9 @@ class InstanceHandler {
     const record = await this.completeFile(key);
     const path = this.store.blobPath(record.shareKey);
     const size = (await stat(path)).size;
-    // A stored file never changes: its key and size name this version of it.
-    const etag = `"${record.shareKey.replace(/[^A-Za-z0-9_-]/g, '')}-${size}"`;
+    // A key can be reused after a delete or an expiry: the validator names the upload that
+    // stored these bytes, so a range asked of an earlier file never splices this one to it.
+    const etag = versionTag(record, size);
     const from = rangeStart(req, etag, size);
     const headers = {
       // Served as bytes to save, never rendered in this origin.
@@ -718,6 +760,12 @@ class InstanceHandler {
       throw error;
     }
   }
+}
+
+/** A strong validator of a stored file: its upload's identity, never its key and size alone. */
+function versionTag(record: FileTransfer, size: number): string {
+  const identity = [record.shareKey, record.finishedUploadId ?? '', record.createdAt, size];
+  return `"${createHash('sha256').update(JSON.stringify(identity)).digest('hex').slice(0, 32)}"`;
 }
 
 /**
@@ -781,7 +829,8 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
   const server = createServer((req, res) => {
     handler.handle(req, res).catch((error: unknown) => {
       const refusal = error instanceof Refusal ? error : null;
-      if (refusal === null)
+      // A client that hung up mid-body is no fault of ours.
+      if (refusal === null && !req.destroyed)
         console.error(
           'Velto instance: request failed:',
           error instanceof Error ? error.message : error,
@@ -791,12 +840,42 @@ export async function startInstance(options: InstanceOptions): Promise<RunningIn
         return;
       }
       if (refusal?.closeConnection) res.setHeader('Connection', 'close');
+      const full = refusal === null && isFullDisk(error);
       sendJson(
         res,
-        refusal?.status ?? 500,
-        { ...refusal?.fields, message: refusal?.message ?? 'Erreur interne du serveur' },
+        refusal?.status ?? (full ? 507 : 500),
+        {
+          ...refusal?.fields,
+          message:
+            refusal?.message ??
+            (full ? "Espace disque insuffisant sur l'instance" : 'Erreur interne du serveur'),
+        },
         refusal?.headers,
       );
+    });
+  });
+  // Bodies that never finish must not hold the instance: an idle connection is closed, and no
+  // one address holds more than its share of them. The share is wide: some phone stacks open a
+  // connection per chunk, each lingering for the keep-alive time once answered.
+  server.timeout = positiveInteger(options.idleConnectionMs, 60_000, 'idleConnectionMs');
+  const perAddress = positiveInteger(
+    options.maxConnectionsPerAddress,
+    256,
+    'maxConnectionsPerAddress',
+  );
+  const connections = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = connections.get(address) ?? 0;
+    if (held >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    connections.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (connections.get(address) ?? 1) - 1;
+      if (left <= 0) connections.delete(address);
+      else connections.set(address, left);
     });
   });
   server.on('clientError', (_error, socket) => {

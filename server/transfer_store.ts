@@ -203,6 +203,7 @@ export class TransferStore {
       await this.remove(record);
       return null;
     }
+    if (record.kind === 'file') await this.settle(record);
     return record;
   }
 
@@ -215,25 +216,32 @@ export class TransferStore {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       // Written aside, then linked: the link fails if the key is taken, and readers never see half a record.
       const aside = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-      await writeFile(aside, JSON.stringify(record), { mode: 0o600 });
+      let linked = false;
       try {
+        await writeFile(aside, JSON.stringify(record), { mode: 0o600 });
         await link(aside, target);
+        linked = true;
+        if (record.kind === 'file' && record.uploadId !== null) {
+          await writeFile(
+            this.uploadPath(record.uploadId),
+            JSON.stringify({ shareKey: record.shareKey }),
+            { mode: 0o600 },
+          );
+        }
+        return true;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        // A create that fails (a full disk) takes no key: what it wrote goes again.
+        if (linked) {
+          await rm(target, { force: true });
+          if (record.kind === 'file' && record.uploadId !== null)
+            await this.forgetUpload(record.uploadId);
+        }
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || linked) throw error;
         // An expired holder is removed by get() and frees its key; anything else keeps it.
         if ((await this.get(record.shareKey)) !== null || (await exists(target))) return false;
-        continue;
       } finally {
         await rm(aside, { force: true });
       }
-      if (record.kind === 'file' && record.uploadId !== null) {
-        await writeFile(
-          this.uploadPath(record.uploadId),
-          JSON.stringify({ shareKey: record.shareKey }),
-          { mode: 0o600 },
-        );
-      }
-      return true;
     }
     return false;
   }
@@ -242,8 +250,37 @@ export class TransferStore {
   async save(record: Transfer): Promise<void> {
     const target = this.metaPath(record.shareKey);
     const aside = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(aside, JSON.stringify(record), { mode: 0o600 });
-    await rename(aside, target);
+    try {
+      await writeFile(aside, JSON.stringify(record), { mode: 0o600 });
+      await rename(aside, target);
+    } catch (error) {
+      await rm(aside, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * A finished file's bytes under their final name. The record is saved finished before its
+   * bytes are renamed, so a stop between the two leaves the bytes under ".part": they are
+   * moved now.
+   */
+  private async settle(record: FileTransfer): Promise<void> {
+    if (record.uploadId !== null || (await exists(this.blobPath(record.shareKey)))) return;
+    try {
+      await rename(this.partPath(record.shareKey), this.blobPath(record.shareKey));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  /** An unfinished upload's bytes found under the final name are moved back to ".part". */
+  async reclaimPart(record: FileTransfer): Promise<void> {
+    if (record.uploadId === null || (await exists(this.partPath(record.shareKey)))) return;
+    try {
+      await rename(this.blobPath(record.shareKey), this.partPath(record.shareKey));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
   }
 
   async remove(record: Transfer): Promise<void> {
@@ -315,7 +352,9 @@ export class TransferStore {
       if (!isShareKey(key)) continue;
       const record = await this.get(key);
       if (record?.kind !== 'file' || record.uploadId === null || busy(record.uploadId)) continue;
-      if (startedAt - (record.updatedAt ?? record.createdAt) >= abandonAfterMs)
+      // A create stopped before it wrote its upload's file left a key nobody can upload to.
+      const orphan = !(await exists(this.uploadPath(record.uploadId)));
+      if (orphan || startedAt - (record.updatedAt ?? record.createdAt) >= abandonAfterMs)
         await this.remove(record);
     }
     for (const name of await readdir(this.uploadDir)) {

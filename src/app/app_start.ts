@@ -3,9 +3,12 @@ import type { Platform } from '../core/ports.ts';
 import { createWebPlatform } from '../adapters/web/index.ts';
 import { SettingsStore } from '../core/store/settings_store.ts';
 import { SnackBarQueue } from '../core/utils/show_snackbar.ts';
+import { removeLeftoverDownloads } from '../core/downloading/partial_files.ts';
 
 const saveFailedMessage =
   "Impossible d'enregistrer les réglages : vos changements seront perdus à la fermeture de l'application";
+
+const leftoverSweepDelayMs = 3000;
 
 export interface Started {
   platform: Platform;
@@ -32,6 +35,10 @@ async function start(): Promise<Started> {
   // Told from the first save on, the load's own included; the host shows it once it is drawn.
   store.onSaveFailed(() => snackBars.enqueue(saveFailedMessage));
   await store.load();
+  // Downloads a closed tab left half-written, once the first page is drawn. On Android they
+  // are hidden files, cleared by the next download into their folder.
+  if (!inNativeShell())
+    setTimeout(() => void removeLeftoverDownloads(platform), leftoverSweepDelayMs);
   return { platform, store, snackBars };
 }
 

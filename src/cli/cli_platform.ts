@@ -87,17 +87,10 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
     },
     documentsDir: folder(resolve(folders.config)),
     downloadDir: async () => download,
-    openWriter: async (path, writerOptions) => {
-      const writer = await nodeFiles.openWriter(path, writerOptions);
-      if (!path.startsWith(`${download}/`)) return writer;
-      return {
-        write: (chunk) => writer.write(chunk),
-        close: async () => {
-          await writer.close();
-          saved.push(path);
-        },
-        abort: () => writer.abort(),
-      };
+    // A download is whole once it takes its final name: that rename is the file saved.
+    rename: async (from, to, renameOptions) => {
+      await nodeFiles.rename(from, to, renameOptions);
+      if (to.startsWith(`${download}/`)) saved.push(to);
     },
   };
   const http = createNodeHttp({

@@ -268,8 +268,11 @@ export interface FilesPort {
   makeDir(path: string): Promise<void>;
   /** Deletes a file, or a folder with its content. Resolves when nothing was there. */
   delete(path: string): Promise<void>;
-  /** Renames, replacing a file at the target. */
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * Renames, replacing a file at the target. With `exclusive` it rejects with 'already-exists'
+   * when anything is at the target, and the file stays where it was: no file is overwritten.
+   */
+  rename(from: string, to: string, options?: { exclusive?: boolean }): Promise<void>;
   /** Names of the entries of a folder; rejects with 'not-found' when there is none. */
   list(path: string): Promise<string[]>;
 }

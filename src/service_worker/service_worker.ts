@@ -11,6 +11,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { keepShare, shareLandingParam } from '../adapters/web/shared_items.ts';
+import { isFromShareSheet } from './share_origin.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
@@ -49,9 +50,19 @@ async function receiveShare(request: Request): Promise<Response> {
   return Response.redirect(landing.href, 303);
 }
 
+/** A share that did not come from the share sheet: nothing of it is kept, the app just opens. */
+function refuseShare(): Response {
+  return Response.redirect(scope.href, 303);
+}
+
 self.addEventListener('fetch', (event) => {
-  if (event.request.method === 'POST' && event.request.url === shareAction)
-    event.respondWith(receiveShare(event.request));
+  if (event.request.method !== 'POST' || event.request.url !== shareAction) return;
+  const fromSheet = isFromShareSheet({
+    clientId: event.clientId,
+    origin: event.request.headers.get('origin'),
+    ownOrigin: scope.origin,
+  });
+  event.respondWith(fromSheet ? receiveShare(event.request) : refuseShare());
 });
 
 precacheAndRoute(self.__WB_MANIFEST);

@@ -72,7 +72,9 @@ describe('Ctrl+C', () => {
 
     const running = startVelto(user, ['get', 'https://www.mediafire.com/file/lent/page', '--json']);
     await running.stderrShows(/lent\.bin ― 3\.28 Mo 10 %/);
-    expect(await namesIn(user.cwd)).toEqual(['lent.bin']);
+    expect(await namesIn(user.cwd)).toEqual([
+      expect.stringMatching(/^\.lent\.bin\.[a-z0-9]{8}\.velto-partiel$/),
+    ]);
     running.child.kill('SIGINT');
     const run = await running.done;
     expect(run.code).toBe(130);

@@ -198,6 +198,24 @@ export function filesContract(make: () => Promise<Fixture<FilesPort>>): Contract
       },
     ],
     [
+      'an exclusive rename never replaces a file; onto a free name it moves the file',
+      async (files) => {
+        const base = await files.downloadDir();
+        await files.writeFile(`${base}/partial`, bytes('whole'));
+        await files.writeFile(`${base}/taken`, bytes('theirs'));
+        await checkKind(
+          files.rename(`${base}/partial`, `${base}/taken`, { exclusive: true }),
+          'already-exists',
+          'onto a taken name',
+        );
+        checkEqual(text(await files.readFile(`${base}/taken`)), 'theirs', 'the other file kept');
+        checkEqual(text(await files.readFile(`${base}/partial`)), 'whole', 'the source kept');
+        await files.rename(`${base}/partial`, `${base}/free`, { exclusive: true });
+        checkEqual(text(await files.readFile(`${base}/free`)), 'whole', 'moved');
+        check(!(await files.exists(`${base}/partial`)), 'source gone');
+      },
+    ],
+    [
       'binary content survives unchanged',
       async (files) => {
         const path = `${await files.temporaryDir()}/binary`;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeFiles } from '../../src/adapters/node/files.ts';
 import { createMemorySecrets } from '../../src/adapters/node/secrets.ts';
-import { type FilesPort } from '../../src/core/ports.ts';
+import { type FilesPort, type StoreSyncPort } from '../../src/core/ports.ts';
 import { PlatformError } from '../../src/core/port_kit.ts';
 import {
   backupFileName,
@@ -223,4 +223,25 @@ export async function loadDamaged(damaged: Uint8Array, withCopy: boolean): Promi
   }
   await rm(join(made.documents, temporaryFileName), { force: true });
   return null;
+}
+
+/** What the web build's lock and channel give two tabs: one turn at a time, and news of saves. */
+export function sharedSync(count: number): StoreSyncPort[] {
+  let tail: Promise<unknown> = Promise.resolve();
+  const listeners = Array.from({ length: count }, () => new Set<(keys: string[]) => void>());
+  return listeners.map((own) => ({
+    exclusive<T>(task: () => Promise<T>): Promise<T> {
+      const result = tail.then(task, task);
+      tail = result.catch(() => undefined);
+      return result;
+    },
+    announce(keys) {
+      for (const other of listeners)
+        if (other !== own) for (const listener of other) setTimeout(() => listener(keys), 0);
+    },
+    onAnnounce(listener) {
+      own.add(listener);
+      return () => void own.delete(listener);
+    },
+  }));
 }

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createNodeFiles } from '../../src/adapters/node/files.ts';
 import { createMemorySecrets } from '../../src/adapters/node/secrets.ts';
-import type { StoreSyncPort } from '../../src/core/ports.ts';
 import { SettingsStore, storeFileName } from '../../src/core/store/settings_store.ts';
 import type { JsonValue } from '../../src/core/utils/json.ts';
 import { Tally } from './figures.ts';
+import { sharedSync } from './store_support.ts';
 
 const sharing = new Tally('store: two tabs sharing the file (lost changes)');
 const unwritable = new Tally('store: a store file that cannot be written');
@@ -20,27 +20,6 @@ afterAll(async () => {
   await sharing.record();
   await unwritable.record();
 });
-
-/** What the web build's lock and channel give two tabs: one turn at a time, and news of saves. */
-function sharedSync(count: number): StoreSyncPort[] {
-  let tail: Promise<unknown> = Promise.resolve();
-  const listeners = Array.from({ length: count }, () => new Set<(keys: string[]) => void>());
-  return listeners.map((own) => ({
-    exclusive<T>(task: () => Promise<T>): Promise<T> {
-      const result = tail.then(task, task);
-      tail = result.catch(() => undefined);
-      return result;
-    },
-    announce(keys) {
-      for (const other of listeners)
-        if (other !== own) for (const listener of other) setTimeout(() => listener(keys), 0);
-    },
-    onAnnounce(listener) {
-      own.add(listener);
-      return () => void own.delete(listener);
-    },
-  }));
-}
 
 /** A small deterministic generator, so that a failing trial can be run again. */
 function random(seed: number): () => number {

@@ -30,6 +30,8 @@ export interface ProxyFault {
   cutAnswerAfter?: number;
   /** Request headers (lower case) not passed on, as a server that ignores them would. */
   dropHeaders?: string[];
+  /** Holds the answer this long once the server has given it, as a slow network would. */
+  holdAnswerMs?: number;
 }
 
 export interface FaultProxy {
@@ -121,8 +123,13 @@ export async function startFaultProxy(target: { port: number }): Promise<FaultPr
         ),
       },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(pacer(proxy)).pipe(cutter(fault.cutAnswerAfter, drop)).pipe(res);
+        const pass = () => {
+          if (res.destroyed) return answer.destroy();
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(pacer(proxy)).pipe(cutter(fault.cutAnswerAfter, drop)).pipe(res);
+        };
+        if (fault.holdAnswerMs === undefined) pass();
+        else setTimeout(pass, fault.holdAnswerMs);
       },
     );
     upstream.on('error', drop);

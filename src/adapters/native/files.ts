@@ -251,10 +251,12 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
       }
     },
 
-    async rename(from, to) {
+    async rename(from, to, options) {
       if ((await statOf(from)) === null)
         throw new PlatformError('not-found', `Fichier introuvable : ${from}`);
       const target = await statOf(to);
+      if (options?.exclusive && target !== null)
+        throw new PlatformError('already-exists', `Le fichier existe déjà : ${to}`);
       // The plugin refuses to move onto an existing file; the port replaces it.
       if (target?.type === 'file') await removeFile(to);
       await move(from, to);

@@ -1,7 +1,7 @@
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { FilesPort, FileWriter } from '../../core/ports.ts';
-import { toPlatformError } from './errors.ts';
+import { errorCode, toPlatformError } from './errors.ts';
 import { privateFolder } from './private_folder.ts';
 
 export interface NodeFilesOptions {
@@ -43,6 +43,28 @@ async function syncFolder(path: string): Promise<void> {
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+/**
+ * A hard link fails when the target exists, where a rename would replace it; the source name
+ * goes once the target holds the file. Where the file system has no hard links, the target is
+ * tested first (a process racing for the same name in that instant could still be replaced).
+ */
+async function renameExclusively(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    const taken = await stat(to).then(
+      () => true,
+      () => false,
+    );
+    if (taken) throw Object.assign(new Error('target exists'), { code: 'EEXIST' });
+    await rename(from, to);
+    return;
+  }
+  await rm(from, { force: true });
 }
 
 function folder(path: string): () => Promise<string> {
@@ -191,9 +213,10 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
 
     delete: (path) => attempt('delete', path, () => rm(path, { recursive: true, force: true })),
 
-    rename: (from, to) =>
+    rename: (from, to, options) =>
       attempt('rename', from, async () => {
-        await rename(from, to);
+        if (options?.exclusive) await renameExclusively(from, to);
+        else await rename(from, to);
         await syncFolder(dirname(to));
       }),
 

@@ -7,6 +7,7 @@ import {
   createEntryExclusively,
   removeEntryUnderLock,
   removeOwnEmptyEntry,
+  underNewFileLock,
 } from './new_file_guard.ts';
 import { pickedPrefix, type PickedRegistry } from './picked_files.ts';
 import { workersAvailable } from './opfs_worker_channel.ts';
@@ -308,6 +309,45 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
     }
   }
 
+  /**
+   * Moves a file onto a free name: the test and the move happen under the lock that every
+   * tab's exclusive create takes for that path, so no tab's file is replaced.
+   */
+  async function renameExclusively(from: string, to: string): Promise<void> {
+    const target = await parentOf(locate(to)).catch((error: unknown) => {
+      throw toPlatformError(error, `Renommage impossible de ${from}`);
+    });
+    const moved = await underNewFileLock(to, async () => {
+      if (await entryExists(target.parent, target.name))
+        fail('already-exists', `Le fichier existe déjà : ${to}`);
+      try {
+        const source = (await fileHandle(from)) as FileSystemFileHandle & Movable;
+        if (!source.move || locate(from).root !== locate(to).root) return false;
+        await source.move(target.parent, target.name);
+        return true;
+      } catch (error) {
+        throw toPlatformError(error, `Renommage impossible de ${from}`);
+      }
+    });
+    if (moved) return;
+    // Without a move, an exclusive copy: a name taken meanwhile refuses it.
+    const source = await blob(from);
+    const writer = await openWriter(to, { exclusive: true });
+    try {
+      const reader = source.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writer.write(value);
+      }
+      await writer.close();
+    } catch (error) {
+      await writer.abort();
+      throw toPlatformError(error, `Copie impossible de ${from}`);
+    }
+    await files.delete(from);
+  }
+
   const files: WebFiles = {
     blob,
     async documentsDir() {
@@ -393,7 +433,8 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
         throw toPlatformError(error, `Suppression impossible de ${path}`);
       }
     },
-    async rename(from, to) {
+    async rename(from, to, renameOptions) {
+      if (renameOptions?.exclusive) return renameExclusively(from, to);
       if (from === to) return;
       try {
         const source = await fileHandle(from);

@@ -2,6 +2,7 @@ import type { ArrivedItems, InboxPort, LogPort } from '../../core/ports.ts';
 import { readDrop } from './dropped_items.ts';
 import { watchLaunchQueue } from './launch_files.ts';
 import type { PickedRegistry } from './picked_files.ts';
+import { sharedFileName } from './shared_file_name.ts';
 import { shareLandingParam, sharedText, takeShare } from './shared_items.ts';
 
 /**
@@ -18,7 +19,9 @@ export function createWebInbox(registry: PickedRegistry, log: LogPort): InboxPor
     if (listener === null) waiting.push(items);
     else listener(items);
   };
-  const register = (files: File[]) => files.map((file) => registry.register(file));
+  // Names chosen by another app are cleaned as on Android before anything shows or sends them.
+  const register = (files: File[]) =>
+    files.map((file) => registry.register(file, sharedFileName(file.name)));
 
   const watch = () => {
     if (watching) return;

@@ -7,6 +7,11 @@ import { withCrossTabLock } from './cross_tab_lock.ts';
 
 const lockOf = (path: string) => `velto-new-file:${path}`;
 
+/** Runs `task` under the lock that exclusive creates of `path` take, in every tab. */
+export function underNewFileLock<T>(path: string, task: () => Promise<T>): Promise<T> {
+  return withCrossTabLock(lockOf(path), task);
+}
+
 /**
  * Creates the empty entry `name` in `parent`, or rejects with 'already-exists' when any tab got
  * there first. `exists` tells whether something (file or folder) holds the name.

@@ -10,6 +10,13 @@ import { formatBytes } from '../utils/format_bytes.ts';
 import { controlCharacters } from '../utils/control_characters.ts';
 import { member } from '../utils/json.ts';
 import { isPassingKind } from '../utils/passing_failure.ts';
+import {
+  dropPartial,
+  partialPathFor,
+  placeFinished,
+  releasePartial,
+  removeLeftoverPartials,
+} from './partial_files.ts';
 import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
@@ -230,15 +237,19 @@ interface FileRun {
   received: number;
   path: string | null;
   failure: FileFailure | null;
-  /** The answer's ETag (else Last-Modified): what a later `If-Range` names. */
+  /** The answer's strong ETag: what a later `If-Range` names; none, no "Reprendre". */
   validator: string | null;
+  /** A 206 that did not go on exactly from the partial copy: the file is asked again whole. */
+  restart: boolean;
 }
 
-/** A file broken mid-body, kept so far on disk, to ask again for the rest of. */
+/** A file broken mid-body, kept so far on disk under its partial name, to ask again for the rest of. */
 export interface PartialFile {
   path: string;
   received: number;
   validator: string;
+  /** The whole file's length as the answer begun announced it; null when it said none. */
+  total: number | null;
 }
 
 /** Where a download broken by a fault that may pass goes on from ("Reprendre"). */
@@ -253,12 +264,34 @@ export interface DownloadResumePoint {
   saved: number;
 }
 
-/** The first byte of a 206 answer's `Content-Range`, or null. */
-function rangeStartOf(head: DownloadHead): number | null {
+/** The first byte and the whole length of a 206 answer's `Content-Range`, or null. */
+function rangeOf(head: DownloadHead): { start: number; total: number | null } | null {
   const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(
     headerValue(head.headers, 'content-range') ?? '',
   );
-  return match === null ? null : Number(match[1]);
+  if (match === null) return null;
+  return { start: Number(match[1]), total: match[2] === '*' ? null : Number(match[2]) };
+}
+
+/** A strong ETag (`"..."`, not `W/"..."`): only it may ask for the rest of a file. */
+function strongValidator(head: DownloadHead): string | null {
+  const etag = headerValue(head.headers, 'etag');
+  return typeof etag === 'string' && /^"[\x21\x23-\x7e]*"$/.test(etag) ? etag : null;
+}
+
+/**
+ * Whether a 206 answer is the rest of exactly the file begun: it starts where the copy ends and
+ * names the same whole length. Any doubt starts the file over.
+ */
+function continuesPartial(head: DownloadHead, partial: PartialFile): boolean {
+  const range = rangeOf(head);
+  return (
+    head.status === 206 &&
+    range !== null &&
+    range.start === partial.received &&
+    range.total !== null &&
+    (partial.total === null || range.total === partial.total)
+  );
 }
 
 /**
@@ -292,11 +325,14 @@ async function streamFile(
       ? {}
       : { headers: { Range: `bytes=${partial.received}-`, 'If-Range': partial.validator } }),
     onHead: async (head) => {
-      run.validator =
-        headerValue(head.headers, 'etag') ?? headerValue(head.headers, 'last-modified');
+      run.validator = strongValidator(head);
       await clock.sleep(pauseAfterHeadersMs);
-      const goesOn =
-        partial !== undefined && head.status === 206 && rangeStartOf(head) === partial.received;
+      const goesOn = partial !== undefined && continuesPartial(head, partial);
+      if (partial !== undefined && head.status === 206 && !goesOn) {
+        // Not the rest of the file begun (another file now, or a range not asked for).
+        run.restart = true;
+        return null;
+      }
       // A 206 counts as the whole answer it completes; a 200 starts the file over.
       run.status = goesOn ? 200 : head.status;
       run.announced = goesOn && head.length !== null ? partial.received + head.length : head.length;
@@ -311,8 +347,8 @@ async function streamFile(
             writer: await files.openWriter(partial.path, { append: true }),
           };
         } else {
-          if (partial !== undefined) await files.delete(partial.path);
-          opened = await openNewFile(files, folder, cleanName);
+          if (partial !== undefined) await dropPartial(files, partial.path);
+          opened = await openPartialFile(files, folder, cleanName);
         }
       } catch (error) {
         throw storageFailure(error);
@@ -321,6 +357,7 @@ async function streamFile(
       if (stopped()) {
         // the run's own clean-up ran before this file existed
         await writer.abort();
+        releasePartial(path);
         return null;
       }
       run.path = path;
@@ -367,6 +404,31 @@ async function streamFile(
       });
     },
   });
+  if (run.path !== null && run.status === 200) {
+    // Whole now: it takes its final name, never one another file holds.
+    try {
+      run.path = await placeFinished(files, folder, run.path, cleanName, liesInside);
+    } catch (error) {
+      throw storageFailure(error);
+    }
+  }
+}
+
+/** A new file under a partial name of its own in `folder`, for a file to be stored as `cleanName`. */
+async function openPartialFile(
+  files: FilesPort,
+  folder: string,
+  cleanName: string,
+): Promise<{ path: string; writer: FileWriter }> {
+  const path = partialPathFor(folder, cleanName);
+  if (!liesInside(folder, path))
+    throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
+  try {
+    return { path, writer: await files.openWriter(path, { exclusive: true }) };
+  } catch (error) {
+    releasePartial(path);
+    throw error;
+  }
 }
 
 /** Where one file stands in its run: the folder, what came before, a partial copy to go on. */
@@ -420,14 +482,21 @@ async function saveFile(
     path: null,
     failure: null,
     validator: null,
+    restart: false,
   };
   // A partial copy the answer did not take up again is of no use.
-  const dropPartial = async () => {
-    if (partial !== undefined && run.path === null)
-      await files.delete(partial.path).catch(() => undefined);
+  const dropUnused = async () => {
+    if (partial !== undefined && run.path === null) await dropPartial(files, partial.path);
   };
   try {
     await streamFile(context, folder, record, link, run, bytes, partial);
+    if (run.restart && page.mounted && context.signal?.aborted !== true) {
+      // The rest asked for is not the rest of the file begun: the whole file, afresh.
+      await dropUnused();
+      Object.assign(run, { status: 0, announced: null, received: 0, validator: null });
+      run.restart = false;
+      await streamFile(context, folder, record, link, run, bytes);
+    }
   } catch (error) {
     log.debug('Téléchargement interrompu', error);
     const failure = run.failure ?? {
@@ -453,6 +522,7 @@ async function saveFile(
         path: keptPath,
         received: kept,
         validator: run.validator,
+        total: run.announced,
       });
       page.closeProgress();
       page.showMessage(message, {
@@ -461,16 +531,16 @@ async function saveFile(
           const signal = page.runSignal?.();
           void resumeDownload(signal === undefined ? context : { ...context, signal }, point);
         },
-        discard: () => void files.delete(keptPath).catch(() => undefined),
+        discard: () => void dropPartial(files, keptPath),
       });
       return false;
     }
-    if (run.path !== null) await files.delete(run.path).catch(() => undefined);
-    await dropPartial();
+    if (run.path !== null) await dropPartial(files, run.path);
+    await dropUnused();
     endWithMessage(page, message);
     return false;
   }
-  await dropPartial();
+  await dropUnused();
   if (!page.mounted) return false;
   if (run.status !== 200) {
     endWithMessage(page, `Impossible de télécharger le fichier ${name}`);
@@ -541,6 +611,9 @@ export async function saveResolvedFiles(
   }
   const folder = await openDownloadFolder(context);
   if (folder === null) return;
+  // What a closed tab or a stopped app left half-written goes before anything new is written.
+  const left = await removeLeftoverPartials(context.platform.files, folder);
+  if (left > 0) context.platform.log.debug('Fichiers partiels laissés supprimés', left);
   await saveFrom(context, folder, resolved, apiBase, { index: 0, bytesBefore: 0 });
 }
 

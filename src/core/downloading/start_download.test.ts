@@ -318,7 +318,10 @@ describe('downloads from the local instance', () => {
       'Le téléchargement du fichier coupé.bin a été interrompu, vérifier votre connexion',
     ]);
     expect(run.page.dialogOpen).toBe(false);
-    const kept = (await readFile(join(run.download, 'coupé.bin'))).length;
+    // Nothing under the final name until the file is whole: the bytes so far are a partial file.
+    const left = await readdir(run.download);
+    expect(left).toEqual([expect.stringMatching(/^\.coupé\.bin\.[a-z0-9]{8}\.velto-partiel$/)]);
+    const kept = (await readFile(join(run.download, left[0]!))).length;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(2_500_000);
 

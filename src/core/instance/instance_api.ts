@@ -258,6 +258,18 @@ export function uploadChunk(
   });
 }
 
+/**
+ * DELETE of an upload's path (`/files/upload/<upload>/<index>`): the upload was cancelled, and
+ * the instance may drop its bytes and free its chosen key at once.
+ */
+export function requestCancelUpload(
+  client: InstanceClient,
+  apiBase: string,
+  uploadPath: string,
+): Promise<ApiAnswer> {
+  return client.request({ method: 'DELETE', url: apiBase + uploadPath });
+}
+
 export function requestMerge(
   client: InstanceClient,
   apiBase: string,

@@ -1,6 +1,6 @@
 import { requestDelete, sharedDownloadClient, type ApiAnswer } from '../instance/instance_api.ts';
 import type { Platform } from '../ports.ts';
-import { readHistory, removeHistoryRecord } from './history_record.ts';
+import { readHistory, removeHistoryRecordOf } from './history_record.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, textMember } from '../utils/json.ts';
 import { endWithMessage, type PageHandle } from '../utils/page_handle.ts';
@@ -49,7 +49,8 @@ export async function deleteHistoryRecord(context: DeleteContext, index: number)
     endWithMessage(page, fallback);
     return;
   }
-  removeHistoryRecord(store, index);
+  // By identity: while the instance answered, another tab may have changed the list.
+  removeHistoryRecordOf(store, record);
   const refusal = refusalOf(answer);
   if (refusal !== null) endWithMessage(page, refusal);
 }

@@ -1,4 +1,4 @@
-import { readSetting } from '../store/settings_keys.ts';
+import { readSetting, updateSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../utils/json.ts';
 
@@ -39,26 +39,34 @@ function inOrder(record: HistoryRecord): HistoryRecord {
   };
 }
 
+/** What tells one record from every other: its transfer's share key and delete key. */
+export type HistoryIdentity = Pick<HistoryRecord, 'sharekey' | 'deletekey'>;
+
+function isRecordOf(stored: JsonValue, identity: HistoryIdentity): boolean {
+  return (
+    isJsonObject(stored) &&
+    member(stored, 'sharekey') === identity.sharekey &&
+    member(stored, 'deletekey') === identity.deletekey
+  );
+}
+
 /**
  * Puts the record at the front of the history, which keeps the 60 newest. Writes nothing while
- * `disableHistory` is true.
+ * `disableHistory` is true. Tabs finishing sends together each add their own record to the list
+ * stored then: none replaces another's.
  */
 export function appendHistoryRecord(store: SettingsStore, record: HistoryRecord): void {
   if (readSetting(store, 'disableHistory')) return;
   const entry = inOrder(record);
-  // Made again from the stored list at the save: records another process added meanwhile stay.
-  store.update('historic', (current) => {
-    const list = Array.isArray(current) ? current : [];
-    return [entry, ...list.filter((stored) => !sameRecord(stored, entry))].slice(0, historyCap);
-  });
+  updateSetting(store, 'historic', (list) =>
+    [entry, ...list.filter((stored) => !isRecordOf(stored, record))].slice(0, historyCap),
+  );
 }
 
-/** The same send: one share key on one instance. */
-function sameRecord(stored: JsonValue, record: HistoryRecord): boolean {
-  return (
-    isJsonObject(stored) &&
-    member(stored, 'sharekey') === record.sharekey &&
-    member(stored, 'apiurl') === record.apiurl
+/** Forgets the record of this transfer, wherever it now stands in the list; others stay. */
+export function removeHistoryRecordOf(store: SettingsStore, identity: HistoryIdentity): void {
+  updateSetting(store, 'historic', (list) =>
+    list.filter((stored) => !isRecordOf(stored, identity)),
   );
 }
 
@@ -95,16 +103,18 @@ export function readHistory(store: SettingsStore): HistoryRecord[] {
   });
 }
 
-/** Forgets the record at this position of `readHistory`; a position outside it does nothing. */
+/**
+ * Forgets the record at this position of `readHistory`; a position outside it does nothing. The
+ * entry goes by what it holds, so a list changed by another tab before the save loses only it.
+ */
 export function removeHistoryRecord(store: SettingsStore, index: number): void {
   const list = storedList(store);
   if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
-  const gone = JSON.stringify(list[index]);
-  // By content, not position, at the save: another process may have added records since.
-  store.update('historic', (current) => {
-    const stored = Array.isArray(current) ? current : [];
-    const at = stored.findIndex((entry) => JSON.stringify(entry) === gone);
-    return at < 0 ? stored : stored.filter((_, position) => position !== at);
+  // The entry itself is its identity, so that a damaged one without keys goes as well.
+  const entry = JSON.stringify(list[index]);
+  updateSetting(store, 'historic', (now) => {
+    const at = now.findIndex((stored) => JSON.stringify(stored) === entry);
+    return at < 0 ? now : now.filter((_, position) => position !== at);
   });
 }
 

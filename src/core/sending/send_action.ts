@@ -15,6 +15,7 @@ import {
   chunkSendTimeoutMs,
   clientIdentifier,
   createSendClient,
+  requestCancelUpload,
   requestCreate,
   requestInstanceFacts,
   requestDelete,
@@ -24,12 +25,7 @@ import {
   uploadChunk,
 } from '../instance/instance_api.ts';
 import type { ApiAnswer, InstanceClient } from '../instance/instance_api.ts';
-import {
-  appendHistoryRecord,
-  historyDate,
-  readHistory,
-  removeHistoryRecord,
-} from './history_record.ts';
+import { appendHistoryRecord, historyDate, removeHistoryRecordOf } from './history_record.ts';
 import { abortableHttp } from '../utils/abortable_http.ts';
 import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
 import { chunkFilePath, chunkFolderOf, writeChunkFile, type ChunkFolder } from './chunk_file.ts';
@@ -105,6 +101,18 @@ function errorText(error: unknown): string {
 /** Times one chunk loop may go back to the chunk the instance says it lacks. */
 const maxResyncs = 3;
 
+/** A file of the send that the instance holds whole: what deletes it again. */
+interface SentFile {
+  shareKey: string;
+  deleteKey: string;
+}
+
+/**
+ * How long "Annuler" waits for the last chunk's answer once its body has gone out: that answer
+ * carries the delete key without which the file would stay public until it expires.
+ */
+export const lastAnswerWaitMs = 5000;
+
 /** Statuses that say "not now" rather than "no". */
 function isPassingStatus(status: number): boolean {
   return status === 408 || status === 429 || (status >= 500 && status <= 599);
@@ -152,7 +160,9 @@ class SendRun {
   /** Where the send stands, for a "Reprendre" after a passing fault; null outside the files. */
   place: Omit<SendResumePoint, 'chunks' | 'chunk'> | null = null;
   /** Files of this send already complete on the instance, with their records. */
-  readonly sent: Array<{ shareKey: string; deleteKey: string }> = [];
+  readonly sent: SentFile[] = [];
+  /** The path of the upload under way (created, last answer not in), withdrawn on "Annuler". */
+  unfinished: string | null = null;
   /** Bytes of the whole send, and of the files finished before the current one. */
   totalBytes = 0;
   bytesBefore = 0;
@@ -258,6 +268,7 @@ function readSendSettings(store: SettingsStore): SendSettings {
 interface SendTarget {
   /** The API base, without its trailing "/". */
   apiBase: string;
+  /** Stopped by "Annuler" with the rest of the run. */
   client: InstanceClient;
   password: string | null;
   expiretime: number;
@@ -445,24 +456,33 @@ async function uploadChunks(
         if (written === null) return null;
         temporary = written;
       }
-      answer = await uploadChunk(target.client, target.apiBase, chunk.uploadPath, {
-        filePath: temporary ?? file.path,
-        fileName: file.name,
-        sendTimeoutMs: chunkSendTimeoutMs,
-        onProgress: (sent) => {
-          if (run.gone) return;
-          const done = Math.min(chunk.offset + sent, file.length);
-          run.publish({
-            title,
-            fraction: done / file.length,
-            detail: detailOf(j, done),
-            overall: run.overall(done),
-          });
+      const lastOne = j === n - 1 ? lastChunkClient(run, target) : null;
+      answer = await uploadChunk(
+        lastOne?.client ?? target.client,
+        target.apiBase,
+        chunk.uploadPath,
+        {
+          filePath: temporary ?? file.path,
+          fileName: file.name,
+          sendTimeoutMs: chunkSendTimeoutMs,
+          onProgress: (sent, total) => {
+            if (sent >= total) lastOne?.bodySent();
+            if (run.gone) return;
+            const done = Math.min(chunk.offset + sent, file.length);
+            run.publish({
+              title,
+              fraction: done / file.length,
+              detail: detailOf(j, done),
+              overall: run.overall(done),
+            });
+          },
         },
-      }).catch((error: unknown) => {
-        broken = error;
-        return null;
-      });
+      )
+        .catch((error: unknown) => {
+          broken = error;
+          return null;
+        })
+        .finally(() => lastOne?.done());
     } finally {
       // The copy is never needed again, whatever happened to its upload.
       if (temporary !== null)
@@ -475,7 +495,15 @@ async function uploadChunks(
       if (run.cancelled) return run.end(sendCancelledMessage);
       return run.end(failure(broken), isPassingFailure(broken) ? resumeAt(j) : null);
     }
-    if (run.cancelled) return run.end(sendCancelledMessage);
+    if (run.cancelled) {
+      // The file is whole on the instance: its delete key withdraws it with the rest.
+      const made = j === n - 1 ? sentFileOf(answer) : null;
+      if (made !== null) {
+        run.sent.push(made);
+        run.unfinished = null;
+      }
+      return run.end(sendCancelledMessage);
+    }
     if (run.gone) return null;
     const resumedHere = run.resumed && firstSent;
     firstSent = false;
@@ -513,6 +541,50 @@ async function uploadChunks(
   return last;
 }
 
+/** The share key and delete key of a last chunk's answer, or null when it has none. */
+function sentFileOf(answer: ApiAnswer): SentFile | null {
+  if (answer.status !== 200 || !isJsonObject(answer.json)) return null;
+  const shareKey = textMember(answer.json, 'shareKey');
+  const deleteKey = textMember(answer.json, 'deleteKey');
+  if (shareKey === null || shareKey === '' || deleteKey === null || deleteKey === '') return null;
+  return { shareKey, deleteKey };
+}
+
+/**
+ * The client of a file's last chunk: "Annuler" stops it at once while its body goes out, but
+ * once the body is sent it waits up to `lastAnswerWaitMs` for the answer, which names the
+ * finished file and its delete key.
+ */
+function lastChunkClient(
+  run: SendRun,
+  target: SendTarget,
+): { client: InstanceClient; bodySent(): void; done(): void } {
+  const { original, signal } = run.context;
+  const stop = new AbortController();
+  let sentWhole = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onCancel = () => {
+    if (!sentWhole) stop.abort();
+    else timer ??= setTimeout(() => stop.abort(), lastAnswerWaitMs);
+  };
+  if (signal?.aborted === true) stop.abort();
+  else signal?.addEventListener('abort', onCancel, { once: true });
+  const platform = {
+    ...original.platform,
+    http: abortableHttp(original.platform.http, stop.signal),
+  };
+  return {
+    client: createSendClient(platform, target.password ?? ''),
+    bodySent: () => {
+      sentWhole = true;
+    },
+    done: () => {
+      signal?.removeEventListener('abort', onCancel);
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
 /** One file sent: create, chunks, history record. Resolves its share key. */
 async function sendFile(
   run: SendRun,
@@ -526,8 +598,10 @@ async function sendFile(
   const { store, platform } = run.context;
   const chunks = resumeFrom?.chunks ?? (await createTransfer(run, target, file, sharekey));
   if (chunks === null) return null;
+  run.unfinished = chunks[0]?.uploadPath ?? null;
   const result = await uploadChunks(run, target, file, chunks, chunkFolder, resumeFrom?.chunk);
   if (result === null) return null;
+  run.unfinished = null;
 
   const resultJson = isJsonObject(result?.json) ? result.json : null;
   const shareKey = resultJson === null ? null : textMember(resultJson, 'shareKey');
@@ -641,7 +715,15 @@ async function sendFiles(
   for (let index = first; index < checked.length; index += 1) {
     const file = checked[index];
     if (file === undefined) break;
-    run.place = { settings, target, checked, input, fileIndex: index, shareKeys: [...shareKeys] };
+    run.place = {
+      settings,
+      target,
+      checked,
+      input,
+      fileIndex: index,
+      shareKeys: [...shareKeys],
+      sent: [...run.sent],
+    };
     const sharekey = single ? input.shareKey : null;
     const resumeFrom = start !== undefined && index === first ? start : undefined;
     const shareKey = await sendFile(run, target, settings, file, sharekey, chunkFolder, resumeFrom);
@@ -708,7 +790,7 @@ export async function sendAction(context: SendContext, input: SendInput): Promis
     context.platform.log.debug('send action failed', error);
     run.end(`L'envoi a échoué : ${errorText(error)}`);
   }
-  if (run.cancelled) await withdrawSentFiles(context, run.sent);
+  if (run.cancelled) await withdraw(context, run);
 }
 
 /** The run of a send, its requests stoppable through the context's signal. */
@@ -738,6 +820,8 @@ export interface SendResumePoint {
   fileIndex: number;
   /** Share keys of the files of a group already sent. */
   shareKeys: readonly string[];
+  /** The files this send already holds on the instance, with what deletes them on "Annuler". */
+  sent: readonly SentFile[];
   chunks: readonly PlannedChunk[];
   chunk: number;
 }
@@ -750,38 +834,45 @@ export interface SendResumePoint {
 export async function resumeSend(context: SendContext, point: SendResumePoint): Promise<void> {
   const { run } = startRun(context, point.input.files);
   run.resumed = true;
+  run.sent.push(...point.sent);
+  // The broken run's client answered to its own signal: this run's "Annuler" stops this one.
+  const target = {
+    ...point.target,
+    client: createSendClient(run.context.platform, point.target.password ?? ''),
+  };
   try {
     if (run.gone) return;
     void context.platform.haptics.impact('light');
     run.openDialog();
-    const link = await sendAll(
-      run,
-      point.target,
-      point.settings,
-      point.checked,
-      point.input,
-      point,
-    );
+    const link = await sendAll(run, target, point.settings, point.checked, point.input, {
+      ...point,
+      target,
+    });
     await handOut(run, point.settings, link);
   } catch (error) {
     context.platform.log.debug('resumed send failed', error);
     run.end(`L'envoi a échoué : ${errorText(error)}`);
   }
-  if (run.cancelled) await withdrawSentFiles(context, run.sent);
+  if (run.cancelled) await withdraw(context, run);
 }
 
 /**
- * A cancelled send hands out no link, so the files it finished are deleted again and their
- * records dropped. A file the instance would not delete keeps its record: its delete key is
- * the only way left to remove it.
+ * A cancelled send hands out no link and keeps nothing on the instance: the upload under way is
+ * withdrawn (its chosen key freed), and the files it finished are deleted again and their
+ * records dropped. A file the instance would not delete keeps its record: its delete key is the
+ * only way left to remove it.
  */
-async function withdrawSentFiles(
-  context: SendContext,
-  sent: ReadonlyArray<{ shareKey: string; deleteKey: string }>,
-): Promise<void> {
+async function withdraw(context: SendContext, run: SendRun): Promise<void> {
   const { store, platform } = context;
   const apiBase = apiBaseOf(readSetting(store, 'apiInstanceUrl'));
-  for (const file of sent) {
+  if (run.unfinished !== null) {
+    // Best effort, its answer of no use: an instance that does not know it lets the upload expire.
+    const password = await store.getSecret('apiInstancePassword').catch(() => null);
+    await requestCancelUpload(createSendClient(platform, password), apiBase, run.unfinished).catch(
+      (error: unknown) => platform.log.debug('cancelled upload not withdrawn', error),
+    );
+  }
+  for (const file of run.sent) {
     const deleted = await requestDelete(sharedDownloadClient(platform), apiBase, {
       sharekey: file.shareKey,
       deletekey: file.deleteKey,
@@ -793,9 +884,6 @@ async function withdrawSentFiles(
       },
     );
     if (!deleted) continue;
-    const index = readHistory(store).findIndex(
-      (record) => record.sharekey === file.shareKey && record.deletekey === file.deleteKey,
-    );
-    if (index >= 0) removeHistoryRecord(store, index);
+    removeHistoryRecordOf(store, { sharekey: file.shareKey, deletekey: file.deleteKey });
   }
 }

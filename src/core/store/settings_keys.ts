@@ -109,6 +109,22 @@ export function writeSetting<K extends SettingKey>(
   store.put(key, value);
 }
 
+/**
+ * Changes a value by what it holds (see `SettingsStore.update`); `apply` gets the stored value
+ * read as `readSetting` reads it.
+ */
+export function updateSetting<K extends SettingKey>(
+  store: SettingsStore,
+  key: K,
+  apply: (value: SettingValue<K>) => SettingValue<K>,
+): void {
+  const entry: KeyEntry = settingsKeys[key];
+  store.update(key, (stored) => {
+    const value = decoded(entry.kind, stored) ?? (entry.kind === 'list' ? [] : entry.absent);
+    return apply(value as SettingValue<K>);
+  });
+}
+
 export function removeSetting(store: SettingsStore, key: SettingKey): void {
   store.remove(key);
 }

@@ -28,14 +28,12 @@ export interface SettingsStoreOptions {
 
 /** A change made here and not yet saved: applied again, at the save, to the stored content. */
 type Change =
-  | {
-      kind: 'key';
-      key: string;
-      value: JsonValue | undefined;
-      /** Made from the value then held: made again from the stored one at the save. */
-      next?: (current: JsonValue | undefined) => JsonValue;
-    }
+  | { kind: 'key'; key: string; value: JsonValue | undefined }
+  | { kind: 'update'; key: string; apply: ValueUpdate }
   | { kind: 'clear' };
+
+/** What an update makes of a key's value (undefined: absent); never throws. */
+export type ValueUpdate = (value: JsonValue | undefined) => JsonValue | undefined;
 
 type Content =
   | { kind: 'whole'; map: Map<string, JsonValue>; empty: boolean }
@@ -205,14 +203,13 @@ export class SettingsStore {
   }
 
   /**
-   * Sets the key to what `next` makes of its value. Where instances share the file, the save
-   * makes it again from the value stored then, so that another's change to the key is kept
-   * (two processes each adding a history record).
+   * Changes a value by what it holds rather than replacing it: where tabs share the file, the
+   * save applies `apply` again to the value stored then, so that another tab's changes to the
+   * same value (another record of a list) are kept. `apply` must be pure.
    */
-  update(key: string, next: (current: JsonValue | undefined) => JsonValue): void {
-    const value = next(this.map.get(key));
-    this.map.set(key, value);
-    this.record({ kind: 'key', key, value, next });
+  update(key: string, apply: ValueUpdate): void {
+    setValue(this.map, key, apply(this.map.get(key)));
+    this.record({ kind: 'update', key, apply });
     this.requestSave();
   }
 
@@ -417,17 +414,21 @@ function applyChanges(base: Map<string, JsonValue>, changes: Change[]): Map<stri
   const map = new Map(base);
   for (const change of changes) {
     if (change.kind === 'clear') map.clear();
-    else if (change.next !== undefined) map.set(change.key, change.next(map.get(change.key)));
-    else if (change.value === undefined) map.delete(change.key);
-    else map.set(change.key, change.value);
+    else if (change.kind === 'update') setValue(map, change.key, change.apply(map.get(change.key)));
+    else setValue(map, change.key, change.value);
   }
   return map;
+}
+
+function setValue(map: Map<string, JsonValue>, key: string, value: JsonValue | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, value);
 }
 
 /** The keys the changes touch; a clear touches every key, told as none in particular. */
 function changedKeys(changes: Change[]): string[] {
   const keys = new Set<string>();
-  for (const change of changes) if (change.kind === 'key') keys.add(change.key);
+  for (const change of changes) if (change.kind !== 'clear') keys.add(change.key);
   return [...keys];
 }
 
