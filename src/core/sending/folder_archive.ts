@@ -507,6 +507,10 @@ export function openArchiveView(
     size: archive.size,
     async read(offset, length) {
       const wanted = Math.max(0, Math.min(length, archive.size - offset));
+      const first = pieces[pieceAt(offset)];
+      // Most reads lie inside one file's bytes: handed over as read, without a second copy.
+      if (first !== undefined && offset + wanted <= first.start + first.length)
+        return bytesOf(first, offset - first.start, wanted);
       const out = new Uint8Array(wanted);
       let filled = 0;
       for (let index = pieceAt(offset); filled < wanted && index < pieces.length; index += 1) {
