@@ -17,6 +17,10 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientReport } from './upload_client.ts';
@@ -139,8 +143,11 @@ async function checkArchive(apiBase: string, shareKey: string, work: string): Pr
     downloadLink: string;
   };
   const answer = await fetch(apiBase + info.downloadLink);
+  if (answer.body === null) throw new Error(`download answered ${answer.status}`);
   const zipPath = join(work, 'fetched.zip');
-  await writeFile(zipPath, Buffer.from(await answer.arrayBuffer()));
+  // Streamed to disk: a child forked from a parent that held the archive would inherit its peak
+  // in the kernel's maximum resident figure.
+  await pipeline(Readable.fromWeb(answer.body as WebReadableStream), createWriteStream(zipPath));
   try {
     const { stdout } = await promisify(execFile)('unzip', ['-tq', zipPath]);
     if (!/No errors detected/.test(stdout)) throw new Error(`unzip: ${stdout}`);
