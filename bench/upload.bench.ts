@@ -158,6 +158,7 @@ async function checkArchive(apiBase: string, shareKey: string, work: string): Pr
 
 interface FolderRound {
   curlMs: number;
+  curlCutMs: number;
   curlBytes: number;
   ours: ClientReport;
   oursBytes: number;
@@ -199,12 +200,22 @@ async function measureFolder(
       },
     });
     const ratio = mibPerS(ours.bytes, ours.report.ms) / mibPerS(curlBytes, curl.ms);
-    results.push({ curlMs: curl.ms, curlBytes, ours: ours.report, oursBytes: ours.bytes });
+    results.push({
+      curlMs: curl.ms,
+      curlCutMs: curl.cutMs,
+      curlBytes,
+      ours: ours.report,
+      oursBytes: ours.bytes,
+    });
+    const withCutting =
+      mibPerS(ours.bytes, ours.report.ms) / mibPerS(curlBytes, curl.ms + curl.cutMs);
     console.log(
       `${label} #${round}` +
         `  curl ${curl.ms.toFixed(0)} ms (${mibPerS(curlBytes, curl.ms).toFixed(0)} MiB/s)` +
         `  ours ${ours.report.ms.toFixed(0)} ms (${mibPerS(ours.bytes, ours.report.ms).toFixed(0)} MiB/s)` +
-        `  ratio ${ratio.toFixed(2)}  peak RSS ${ours.report.peakRssMiB.toFixed(1)} MiB`,
+        `  ratio ${ratio.toFixed(2)}` +
+        ` (${withCutting.toFixed(2)} with curl's ${curl.cutMs.toFixed(0)} ms of cutting counted)` +
+        `  peak RSS ${ours.report.peakRssMiB.toFixed(1)} MiB`,
     );
   }
   await rm(folder, { recursive: true, force: true });
@@ -323,11 +334,17 @@ async function main(): Promise<void> {
       const ratio = median(
         results.map((r) => mibPerS(r.oursBytes, r.ours.ms) / mibPerS(r.curlBytes, r.curlMs)),
       );
+      const withCutting = median(
+        results.map(
+          (r) => mibPerS(r.oursBytes, r.ours.ms) / mibPerS(r.curlBytes, r.curlMs + r.curlCutMs),
+        ),
+      );
       const peak = Math.max(...results.map((r) => r.ours.peakRssMiB));
       folderPeaks.push(peak);
       console.log(
         `folder of ${count} × ${sizeLabel(fileSize)} median of ${results.length}:` +
           `  ratio ${ratio.toFixed(2)} (goal 0.90: ${ratio >= 0.9 ? 'met' : 'missed'})` +
+          `  with curl's cutting counted ${withCutting.toFixed(2)}` +
           `  peak RSS, highest ${peak.toFixed(1)} MiB, ${(peak - floor).toFixed(1)} MiB above the idle client`,
       );
     }
