@@ -8,6 +8,7 @@
 // and reads one JSON line of figures from its standard output. The idle run is the floor the
 // send's peak stands on: node, the bundle and undici with a connection open, before any byte of
 // a file is read or sent.
+import { createNodeChecksum } from '../src/adapters/node/checksum.ts';
 import { createNodeClock } from '../src/adapters/node/clock.ts';
 import { createNodeFiles } from '../src/adapters/node/files.ts';
 import { createNodeHttp } from '../src/adapters/node/http.ts';
@@ -65,6 +66,7 @@ function clientPlatform(root: string, http: NodeHttp): Platform {
     html: { parse: notUsedBySend },
     log: createNodeLog(),
     clock: createNodeClock(),
+    checksum: createNodeChecksum(),
   };
 }
 

@@ -525,6 +525,15 @@ export interface StoreSyncPort {
   earlyCopy?(): Promise<Uint8Array | undefined>;
 }
 
+/** Checksums the platform computes natively. */
+export interface ChecksumPort {
+  /**
+   * The CRC-32 of ZIP archives (the ISO-HDLC one) of `data`, going on from `previous` (the CRC
+   * of the bytes before it, 0 for none); unsigned.
+   */
+  crc32(data: Uint8Array, previous: number): number;
+}
+
 export interface ClockPort {
   now(): Date;
   sleep(ms: number): Promise<void>;
@@ -597,4 +606,9 @@ export interface Platform {
    * @default absent where there is none (web, node): the transfer runs in the foreground only
    */
   transferNotice?: TransferNoticePort;
+  /**
+   * A native CRC-32, for the archives of folders.
+   * @default absent: the core's own, in JavaScript (the crc-32 package)
+   */
+  checksum?: ChecksumPort;
 }

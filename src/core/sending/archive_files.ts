@@ -37,7 +37,7 @@ export function withFolderArchives<T extends Chosen>(
   const placed = chosen.map((file, index) => {
     if (file.archive === undefined) return file;
     const path = `${archivePrefix}${index}/${file.archive.name}`;
-    views.set(path, openArchiveView(file.archive, platform.files));
+    views.set(path, openArchiveView(file.archive, platform.files, platform.checksum));
     return { ...file, path, name: file.archive.name };
   });
   if (views.size === 0) return { platform, chosen: placed };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
+import { createNodeChecksum } from '../../adapters/node/checksum.ts';
 import { createNodeFiles } from '../../adapters/node/files.ts';
 import { readFolderTree } from '../../adapters/node/folder_tree.ts';
 import type { FilesPort, PickedFolder } from '../ports.ts';
@@ -201,6 +202,9 @@ describe('a folder as one archive, read by independent readers', () => {
     for (let offset = Math.floor((archive.size - 1) / piece) * piece; offset >= 0; offset -= piece)
       parts.unshift(Buffer.from(await view.read(offset, piece)));
     expect(Buffer.concat(parts).equals(inOrder)).toBe(true);
+    // zlib's CRC-32, chained across pieces, gives the very same archive as the package's.
+    const native = openArchiveView(archive, files, createNodeChecksum());
+    expect((await readAll(native, 123_457)).equals(inOrder)).toBe(true);
     const zipPath = join(root, 'Ordre.zip');
     await writeFile(zipPath, inOrder);
     expect(await unzipTest(zipPath)).toMatch(/No errors detected/);

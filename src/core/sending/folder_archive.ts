@@ -5,7 +5,7 @@
 // needed. ZIP64 records appear only where a size, an offset or the entry count needs them.
 
 import CRC32 from 'crc-32';
-import type { FilesPort, PickedFolder } from '../ports.ts';
+import type { ChecksumPort, FilesPort, PickedFolder } from '../ports.ts';
 import { isPlatformError } from '../port_kit.ts';
 import { copyPieceBytes } from '../utils/copy_range.ts';
 import { cleanRelativePath, cleanSegment, distinctName } from './archive_names.ts';
@@ -359,6 +359,11 @@ function archiveEnd(archive: FolderArchive): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // The view
 
+/** The CRC-32 where the platform has none of its own. */
+const packageChecksum: ChecksumPort = {
+  crc32: (data, previous) => CRC32.buf(data, previous) >>> 0,
+};
+
 /** A file of the folder changed while it was sent: the archive would no longer match it. */
 export class FolderChangedError extends Error {
   override name = 'FolderChangedError';
@@ -407,6 +412,7 @@ export interface ArchiveView {
 export function openArchiveView(
   archive: FolderArchive,
   files: Pick<FilesPort, 'readRange' | 'length'>,
+  checksum: ChecksumPort = packageChecksum,
 ): ArchiveView {
   const pieces = piecesOf(archive);
   const crcs = archive.entries.map(() => ({ value: 0, done: 0 }));
@@ -438,7 +444,7 @@ export function openArchiveView(
   async function fold(index: number, entry: ArchiveEntry, at: number, bytes: Uint8Array) {
     const crc = crcs[index];
     if (crc === undefined || at > crc.done || at + bytes.length <= crc.done) return;
-    crc.value = CRC32.buf(bytes.subarray(crc.done - at), crc.value);
+    crc.value = checksum.crc32(bytes.subarray(crc.done - at), crc.value);
     crc.done = at + bytes.length;
     if (crc.done === entry.size && entry.source !== null) {
       const now = await files.length(entry.source).catch((error: unknown) => {
@@ -465,7 +471,7 @@ export function openArchiveView(
     const entry = archive.entries[index];
     if (entry === undefined || !entry.described) return 0;
     await catchUp(index, entry.size);
-    return (crcs[index]?.value ?? 0) >>> 0;
+    return crcs[index]?.value ?? 0;
   }
 
   async function bytesOf(piece: Piece, from: number, length: number): Promise<Uint8Array> {
