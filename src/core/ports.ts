@@ -275,6 +275,13 @@ export interface FilesPort {
   rename(from: string, to: string, options?: { exclusive?: boolean }): Promise<void>;
   /** Names of the entries of a folder; rejects with 'not-found' when there is none. */
   list(path: string): Promise<string[]>;
+  /**
+   * When the file was last written, in milliseconds since 1970. Where several processes may
+   * write one folder and nothing locks a file being written (node), it tells a live partial
+   * download from a leftover.
+   * @default absent: every leftover partial download is removed at the next run
+   */
+  modifiedAt?(path: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Downloads that break and are taken up again, or never finish: "Reprendre" never splices two
 // files into one, and a file that did not finish never sits under its final name.
 
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { startFaultProxy } from '../support/fault_proxy.ts';
 import { Tally } from './figures.ts';
 import { startScriptedServer, startSuiteRun, type SuiteRun } from './harness.ts';
 import { call, create, putChunk, uploadPaths } from './instance_calls.ts';
+import { leftoverAgeMs } from '../../src/core/downloading/partial_files.ts';
 
 const splices = new Tally('downloads: Reprendre never splices two files');
 const partials = new Tally('downloads: an unfinished file never under its final name');
@@ -212,8 +213,11 @@ describe('a download that did not finish', () => {
           ? null
           : `folder holds ${JSON.stringify(afterBreak)}`,
       );
-      // The next start (a fresh copy of the engine, as a new tab or process has): the leftover
-      // goes, and the file lands beside one that took its name meanwhile.
+      // The next start (a fresh copy of the engine, as a new tab or process has), once the
+      // leftover has gone unwritten longer than a live download can: it goes, and the file
+      // lands beside one that took its name meanwhile.
+      const stale = new Date(Date.now() - leftoverAgeMs - 60_000);
+      await utimes(join(run.downloadDir, afterBreak[0] ?? ''), stale, stale);
       vi.resetModules();
       const engine = await import('../../src/core/downloading/download_engine.ts');
       const next = run.freshPage();

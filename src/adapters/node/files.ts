@@ -221,5 +221,6 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
       }),
 
     list: (path) => attempt('list', path, () => readdir(path)),
+    modifiedAt: (path) => attempt('modifiedAt', path, async () => (await stat(path)).mtimeMs),
   };
 }

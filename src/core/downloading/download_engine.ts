@@ -17,6 +17,7 @@ import {
   releasePartial,
   removeLeftoverPartials,
 } from './partial_files.ts';
+import { fitNameBytes, maxNameBytes, numberedName } from './numbered_name.ts';
 import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
@@ -60,40 +61,6 @@ export async function ensureStorageAccess(context: DownloadContext): Promise<boo
     );
   }
   return granted && page.mounted;
-}
-
-/** The longest name, in bytes of UTF-8, that common file systems take. */
-export const maxNameBytes = 255;
-
-const encoder = new TextEncoder();
-const byteLength = (text: string): number => encoder.encode(text).length;
-
-/**
- * The name cut to `maxBytes` bytes of UTF-8, whole characters only, its extension (a last "."
- * and up to 16 characters after it) kept.
- *
- * @example
- * fitNameBytes('a'.repeat(300) + '.pdf', 255); // 251 "a" and ".pdf"
- */
-export function fitNameBytes(name: string, maxBytes: number): string {
-  if (byteLength(name) <= maxBytes) return name;
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 && name.length - dot <= 17 ? name.slice(dot) : '';
-  const room = maxBytes - byteLength(extension);
-  if (room <= 0) return cutToBytes(name, maxBytes);
-  return cutToBytes(name.slice(0, name.length - extension.length), room) + extension;
-}
-
-function cutToBytes(text: string, maxBytes: number): string {
-  let kept = '';
-  let bytes = 0;
-  for (const character of text) {
-    const size = byteLength(character);
-    if (bytes + size > maxBytes) break;
-    kept += character;
-    bytes += size;
-  }
-  return kept;
 }
 
 /**
@@ -181,9 +148,7 @@ export async function openNewFile(
   cleanName: string,
 ): Promise<{ path: string; writer: FileWriter }> {
   for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
-    // the number counts in the name's bytes: "1_" and a 254-byte name would not fit
-    const prefix = counter === 0 ? '' : `${counter}_`;
-    const path = `${folder}/${prefix}${fitNameBytes(cleanName, maxNameBytes - prefix.length)}`;
+    const path = `${folder}/${numberedName(cleanName, counter)}`;
     if (!liesInside(folder, path))
       throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
     if (await files.exists(path)) continue;

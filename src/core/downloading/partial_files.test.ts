@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -7,6 +7,7 @@ import type { FilesPort } from '../ports.ts';
 import { liesInside } from './download_engine.ts';
 import {
   isPartialName,
+  leftoverAgeMs,
   partialPathFor,
   placeFinished,
   releasePartial,
@@ -49,11 +50,25 @@ describe('leftovers and placing', () => {
     const folder = await files.downloadDir();
     const own = partialPathFor(folder, 'en-cours.bin');
     await writeFile(own, 'à moi');
-    await writeFile(join(folder, '.vieux.bin.aaaaaaaa.velto-partiel'), 'laissé');
+    const left = join(folder, '.vieux.bin.aaaaaaaa.velto-partiel');
+    await writeFile(left, 'laissé');
+    const old = new Date(Date.now() - leftoverAgeMs - 60_000);
+    await utimes(left, old, old);
     await writeFile(join(folder, 'vieux.bin'), 'fini');
     expect(await removeLeftoverPartials(files, folder)).toBe(1);
     expect((await readdir(folder)).sort()).toEqual([own.slice(folder.length + 1), 'vieux.bin']);
     releasePartial(own);
+  });
+
+  test('another process’s partial still being written stays; once it stops, it goes', async () => {
+    const folder = await files.downloadDir();
+    const live = '.en-cours.bin.bbbbbbbb.velto-partiel';
+    await writeFile(join(folder, live), 'un autre processus écrit');
+    expect(await removeLeftoverPartials(files, folder)).toBe(0);
+    expect(await readdir(folder)).toEqual([live]);
+    const later = () => Date.now() + leftoverAgeMs + 1000;
+    expect(await removeLeftoverPartials(files, folder, later)).toBe(1);
+    expect(await readdir(folder)).toEqual([]);
   });
 
   test('a whole file takes the first free name, never replacing one', async () => {

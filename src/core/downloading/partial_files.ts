@@ -1,5 +1,6 @@
 import type { FilesPort, Platform } from '../ports.ts';
 import { isPlatformError } from '../port_kit.ts';
+import { numberedName } from './numbered_name.ts';
 
 // A download is written under a partial name and takes its final name only once whole, so a
 // file cut off by a closed tab, a killed app or a failure never looks finished. Partial names
@@ -13,6 +14,12 @@ const keptNameChars = 40;
 const maxNumberedNames = 10_000;
 
 const partialPattern = /^\..*\.[a-z0-9]{8}\.velto-partiel$/;
+
+/**
+ * A partial file written this recently may be another process's live download: a download
+ * fails after `defaultIdleTimeoutMs` without a byte, so a live one is written far more often.
+ */
+export const leftoverAgeMs = 5 * 60_000;
 
 /**
  * Partial files of this process: kept for a "Reprendre" or being written. The clean-up at the
@@ -70,7 +77,7 @@ export async function placeFinished(
   liesInside: (folder: string, path: string) => boolean,
 ): Promise<string> {
   for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
-    const path = counter === 0 ? `${folder}/${cleanName}` : `${folder}/${counter}_${cleanName}`;
+    const path = `${folder}/${numberedName(cleanName, counter)}`;
     if (!liesInside(folder, path))
       throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
     if (await files.exists(path)) continue;
@@ -88,10 +95,15 @@ export async function placeFinished(
 
 /**
  * Deletes the partial files a closed tab or a stopped app left in `folder`; those of this
- * process stay. Resolves how many went. Never rejects: a folder that cannot be read is left for
+ * process stay, and so do those written within `leftoverAgeMs` where the files port tells
+ * (another process's live download). Resolves how many went. Never rejects: a folder that cannot be read is left for
  * the next run, and a file another tab is still writing is locked by the platform.
  */
-export async function removeLeftoverPartials(files: FilesPort, folder: string): Promise<number> {
+export async function removeLeftoverPartials(
+  files: FilesPort,
+  folder: string,
+  now: () => number = Date.now,
+): Promise<number> {
   let names: string[];
   try {
     names = await files.list(folder);
@@ -103,6 +115,8 @@ export async function removeLeftoverPartials(files: FilesPort, folder: string): 
     const path = `${folder}/${name}`;
     if (!isPartialName(name) || ownPartials.has(path)) continue;
     try {
+      if (files.modifiedAt !== undefined && now() - (await files.modifiedAt(path)) < leftoverAgeMs)
+        continue;
       await files.delete(path);
       removed += 1;
     } catch {
