@@ -60,7 +60,6 @@ function clientPlatform(root: string, http: NodeHttp): Platform {
       pickImages: notUsedBySend,
       pickVideo: notUsedBySend,
       takePhoto: notUsedBySend,
-      pickFolder: notUsedBySend,
     },
     qr: { start: notUsedBySend },
     html: { parse: notUsedBySend },

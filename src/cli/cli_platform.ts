@@ -130,7 +130,6 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
       pickImages: async () => [],
       pickVideo: async () => null,
       takePhoto: async () => null,
-      pickFolder: async () => null,
     },
     qr: {
       start: async () => {

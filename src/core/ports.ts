@@ -353,10 +353,11 @@ export interface PickersPort {
   /** One photo taken with the camera, or null. */
   takePhoto(): Promise<PickedFile | null>;
   /**
-   * One folder with everything in it, or null when the user cancels. Rejects with
-   * 'unavailable' where the platform has no folder picker.
+   * One folder with everything in it, or null when the user cancels.
+   * @default absent where the platform has no folder picker (Android for now, node): the send
+   * page then offers no "Dossier"
    */
-  pickFolder(): Promise<PickedFolder | null>;
+  pickFolder?(): Promise<PickedFolder | null>;
 }
 
 /** One file or sub-folder of a picked folder. */

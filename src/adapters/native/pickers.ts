@@ -72,13 +72,5 @@ export function createNativePickers(options: NativePickersOptions): PickersPort 
       const name = decodeURIComponent(path.split('/').pop() ?? '') || 'photo.jpg';
       return { name, path, size: await options.files.length(path) };
     },
-    // The system's folder picker needs a plugin of our own (a tree grant read through the
-    // content resolver); until then the page offers files only.
-    pickFolder: async () => {
-      throw new PlatformError(
-        'unavailable',
-        describeFailure('Sélecteur de dossiers indisponible', 'unavailable'),
-      );
-    },
   };
 }

@@ -146,7 +146,6 @@ const unavailablePickers: PickersPort = {
   pickImages: async () => unavailable(),
   pickVideo: async () => unavailable(),
   takePhoto: async () => unavailable(),
-  pickFolder: async () => unavailable(),
 };
 
 /** Node has no camera. */

@@ -153,7 +153,7 @@ export function SendPage() {
     try {
       if (button === 'files') append(await pickers.pickFiles());
       else if (button === 'folder') {
-        const folder = await pickers.pickFolder();
+        const folder = (await pickers.pickFolder?.()) ?? null;
         if (folder !== null && page.mounted.current) appendFolder(folder);
       } else if (button === 'images') append(await pickers.pickImages());
       else {
@@ -225,14 +225,16 @@ export function SendPage() {
           <QuestionText text="Vous cherchez quelque chose ?" />
         </h1>
         <div className="picker-row" role="group" aria-label="Ajouter des fichiers" ref={pickerRow}>
-          {pickerButtons.map((button) => (
-            <IonButton key={button.id} fill="outline" onClick={() => void pick(button.id)}>
-              <span slot="start" className="button-icon">
-                {pickerIcon(iconLib, button.id)}
-              </span>
-              {button.label}
-            </IonButton>
-          ))}
+          {pickerButtons
+            .filter((button) => button.id !== 'folder' || platform.pickers.pickFolder !== undefined)
+            .map((button) => (
+              <IonButton key={button.id} fill="outline" onClick={() => void pick(button.id)}>
+                <span slot="start" className="button-icon">
+                  {pickerIcon(iconLib, button.id)}
+                </span>
+                {button.label}
+              </IonButton>
+            ))}
         </div>
         <h2 className="velto-heading">
           <QuestionText text="Besoin de paramétrer ?" />
