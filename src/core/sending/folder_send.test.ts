@@ -7,7 +7,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFaultProxy } from '../../../test/support/fault_proxy.ts';
+import type { MessageAction } from '../utils/page_handle.ts';
 import { startInstance, type RunningInstance } from '../../../server/instance_server.ts';
 import { createNodePlatform, type NodePlatform } from '../../adapters/node/index.ts';
 import { readFolderTree } from '../../adapters/node/folder_tree.ts';
@@ -55,17 +57,21 @@ afterEach(async () => {
 
 function makePage() {
   const events: string[] = [];
+  const offered: { action: MessageAction | null } = { action: null };
   const page: SendPageHandle = {
     mounted: true,
     progress: createProgressChannel<ProgressState>(initialProgressState()),
-    showMessage: (text) => void events.push(`message:${text}`),
+    showMessage: (text, action) => {
+      events.push(`message:${text}`);
+      offered.action = action ?? null;
+    },
     openProgress: () => void events.push('open'),
     closeProgress: () => void events.push('close'),
     alert: async () => null,
     prompt: async () => null,
     showResult: (link) => void events.push(`result:${link}`),
   };
-  return { page, events };
+  return { page, events, offered };
 }
 
 async function folderToSend(path: string): Promise<ChosenFile> {
@@ -143,6 +149,40 @@ describe('a folder through the send action', () => {
     const zipPath = await fetchBack(history[0]?.sharekey ?? '', join(root, 'Photos.zip'));
     const listing = (await run('unzip', ['-t', zipPath])).stdout;
     expect(listing).toMatch(/testing: Photos\/p\.jpg +OK/);
+  });
+
+  it('"Reprendre" after a broken chunk: the new view reads what it skipped, every CRC right', async () => {
+    await connect(16 * 1024);
+    const proxy = await startFaultProxy(instance);
+    store.put('apiInstanceUrl', `${proxy.base}/api/`);
+    // Broken once, late: the files before it are past, their CRCs to be taken again.
+    proxy.script = (request, earlier) =>
+      request.method === 'PUT' &&
+      request.path.endsWith('/5') &&
+      !earlier.some((seen) => seen.path === request.path)
+        ? { cutRequestAfter: 100 }
+        : undefined;
+    const folder = join(root, 'Repris');
+    await mkdir(folder);
+    await writeFile(join(folder, 'a.bin'), patterned(50_000, 3));
+    await writeFile(join(folder, 'b.bin'), patterned(60_000, 11));
+    const { page, events, offered } = makePage();
+    try {
+      await sendAction(
+        { store, platform, page },
+        { files: [await folderToSend(folder)], expiryIndex: 0, shareKey: 'repris', shorten: false },
+      );
+      expect(offered.action?.label).toBe('Reprendre');
+      offered.action?.run();
+      await vi.waitFor(() => expect(events.at(-1)).toBe('result:repris'), { timeout: 10_000 });
+    } finally {
+      await proxy.close();
+    }
+    const zipPath = await fetchBack('repris', join(root, 'repris.zip'));
+    expect((await run('unzip', ['-t', zipPath])).stdout).toMatch(/No errors detected/);
+    const out = join(root, 'repris');
+    await run('unzip', ['-q', zipPath, '-d', out]);
+    expect((await readFile(join(out, 'Repris', 'b.bin'))).equals(patterned(60_000, 11))).toBe(true);
   });
 
   it('ends with a clear message when a file of the folder vanishes during the send', async () => {
