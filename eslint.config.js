@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
+import esX from 'eslint-plugin-es-x';
 
 // Layers, drawn as zones. Every zone is an allow-list: what a layer may reach is listed, and
 // everything else is refused, so that a new folder or a new package stays outside a layer until
@@ -129,6 +130,10 @@ const coreSyntax = [
   { selector: 'TSImportType', message: 'The core names the types it uses in its imports.' },
 ];
 
+/** The app's own code, which the WebView runs. */
+const appCode = ['src/**/*.ts', 'src/**/*.tsx'];
+const appCodeIgnores = ['**/*.test.ts', 'src/adapters/node/**', 'src/cli/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -204,5 +209,25 @@ export default tseslint.config(
   {
     files: ['src/core/ports.ts'],
     rules: { 'no-restricted-syntax': ['error', ...anyImport] },
+  },
+  {
+    // What runs in the app, on the oldest WebView of .browserslistrc (Chrome 119): the language
+    // up to ES2024, which it has whole, nothing newer, and the web APIs it lacks that we came
+    // near. (eslint-plugin-compat was tried: its data knows 9 APIs newer than Chrome 119.)
+    files: appCode,
+    ignores: appCodeIgnores,
+    plugins: { 'es-x': esX },
+    rules: {
+      ...esX.configs['flat/restrict-to-es2024'].rules,
+      ...esX.configs['flat/no-new-in-esnext'].rules,
+      'no-restricted-properties': [
+        'error',
+        ...['canParse', 'parse'].map((property) => ({
+          object: 'URL',
+          property,
+          message: 'Missing from the oldest WebView (Chrome 119): use parseUrl of core/port_kit.',
+        })),
+      ],
+    },
   },
 );

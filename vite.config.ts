@@ -158,7 +158,8 @@ export default defineConfig({
     noServerPackages(['busboy', 'undici', 'linkedom']),
   ],
   build: {
-    target: 'es2022',
+    // The oldest WebView a supported phone has (.browserslistrc).
+    target: 'chrome119',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {

@@ -1,7 +1,7 @@
 // The `velto` command as whole processes, side by side with curl in the same run: `velto get`
 // of a 6 KB, a 100 MiB and a 1 GiB file from nginx on loopback against `curl -o` (and, for the
 // large ones, Node's own floors: `node:http` piped into a file, velto's transport saving the
-// body in velto's 1 MiB writes, and the same transport receiving it without writing it);
+// body in velto's 256 KiB writes, and the same transport receiving it without writing it);
 // `velto send` of 1 GiB in 8 MiB chunks to the local instance against curl doing the same work
 // (each chunk cut into a file, then one multipart PUT); the peak RSS of each process; and
 // `velto --help` against `node -e 0`. Every figure is a process's wall time from spawn to
@@ -9,13 +9,14 @@
 // The command runs as a user runs it, as an executable, so the node options of its first line
 // apply.
 //
-//   npm run bench -- cli            (BENCH_ROUNDS=5 for more rounds)
+//   npm run bench -- cli            (7 rounds; BENCH_ROUNDS=3 for a quicker look)
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildCli } from '../scripts/build_cli.ts';
+import { buildCli, cliRunFlags } from '../scripts/build_cli.ts';
+import { writeBatchBytes } from '../src/adapters/node/http.ts';
 import {
   MiB,
   benchRounds,
@@ -26,7 +27,7 @@ import {
   takeTurns,
 } from './support/bench_kit.ts';
 
-const rounds = benchRounds(3);
+const rounds = benchRounds(7);
 const chunkSize = 8 * MiB;
 
 interface Timed {
@@ -130,7 +131,7 @@ await pipeline(answer, createWriteStream(process.argv[3]));
 
 /**
  * velto's transport (undici, with velto's engine options) and nothing else: the body received
- * and dropped, the floor under any writing; or saved as velto saves it, gathered into 1 MiB
+ * and dropped, the floor under any writing; or saved as velto saves it, gathered into velto's
  * writes with one write under way while the next fills, the floor under velto's own way
  * (which adds its start, its two requests and the flow's 200 ms pause).
  */
@@ -140,7 +141,7 @@ import { open } from 'node:fs/promises';
 const answer = await request(process.argv[2]);
 const file = process.argv[3] === undefined ? null : await open(process.argv[3], 'wx');
 let received = 0;
-let filling = new Uint8Array(1024 * 1024);
+let filling = new Uint8Array(${writeBatchBytes});
 let spare = new Uint8Array(filling.length);
 let filled = 0;
 let writing = Promise.resolve();
@@ -168,7 +169,7 @@ if (file !== null) {
 if (received === 0) process.exit(1);
 `;
 /** The node options of velto's first line, and the one it sets itself. */
-const veltoNodeOptions = ['--max-semi-space-size=1', '--liftoff-only'];
+const veltoNodeOptions = cliRunFlags;
 
 type GetRound = {
   curl: Timed;
@@ -277,6 +278,8 @@ async function benchGet(
       const veltoMs = median(runs.map((r) => r.velto.ms));
       const peak = Math.max(...runs.map((r) => r.velto.peakMiB));
       peaks.push([label, peak]);
+      const lowest = Math.min(...runs.map((r) => r.curl.ms / r.velto.ms));
+      const fasterRounds = runs.filter((r) => r.velto.ms < (r.floor?.ms ?? Infinity)).length;
       line(`get ${label}`, [
         `curl ${curlMs.toFixed(0)} ms`,
         `velto ${veltoMs.toFixed(0)} ms`,
@@ -284,9 +287,16 @@ async function benchGet(
           ? [
               `curl ${mibPerS(size, curlMs).toFixed(0)} MiB/s`,
               `velto ${mibPerS(size, veltoMs).toFixed(0)} MiB/s`,
-              `ratio ${median(runs.map((r) => r.curl.ms / r.velto.ms)).toFixed(2)} (goal ≥ 0.80)`,
+              `ratio ${median(runs.map((r) => r.curl.ms / r.velto.ms)).toFixed(2)}, lowest ${lowest.toFixed(2)}`,
+              `faster than node:http piped into a file in ${fasterRounds} of ${runs.length} rounds`,
+              // the 200 ms pause weighs too much on the smaller file for a goal
+              ...(size >= 1024 * MiB
+                ? [
+                    `goals: ≥ 0.90 in every round ${lowest >= 0.9 ? 'met' : 'NOT met'}, faster than node:http in every round ${fasterRounds === runs.length ? 'met' : 'NOT met'}`,
+                  ]
+                : []),
               `floors: node:http piped into a file ${median(runs.map((r) => r.curl.ms / (r.floor?.ms ?? Infinity))).toFixed(2)}`,
-              `undici into a file in 1 MiB writes ${median(runs.map((r) => r.curl.ms / (r.batched?.ms ?? Infinity))).toFixed(2)}`,
+              `undici into a file in ${writeBatchBytes / 1024} KiB writes ${median(runs.map((r) => r.curl.ms / (r.batched?.ms ?? Infinity))).toFixed(2)}`,
               `undici receiving, nothing written ${median(runs.map((r) => r.curl.ms / (r.receive?.ms ?? Infinity))).toFixed(2)}`,
             ]
           : [

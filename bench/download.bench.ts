@@ -5,8 +5,7 @@
 // memory is its own and no compiler is loaded with it; curl's is read through /usr/bin/time.
 //
 //   npm run bench -- download            (BENCH_ROUNDS=5 for more rounds)
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientReport } from './download_client.ts';
@@ -18,64 +17,17 @@ import {
   makeFile,
   median,
   mibPerS,
-  run,
+  printLoad,
   runClient,
   runCurl,
   sizeLabel,
+  startNginx,
   takeTurns,
 } from './support/bench_kit.ts';
 
 /** The engine's fixed pause after each file's headers. */
 const pauseMs = 200;
 const rounds = benchRounds(3);
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-async function startNginx(
-  work: string,
-  root: string,
-): Promise<{ port: number; stop(): Promise<void> }> {
-  const port = await freePort();
-  const conf = join(work, 'nginx.conf');
-  const pid = join(work, 'nginx.pid');
-  await writeFile(
-    conf,
-    `daemon on;
-worker_processes 1;
-pid ${pid};
-error_log ${join(work, 'error.log')} warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  sendfile on;
-  client_body_temp_path ${work}/client_body;
-  proxy_temp_path ${work}/proxy;
-  fastcgi_temp_path ${work}/fastcgi;
-  uwsgi_temp_path ${work}/uwsgi;
-  scgi_temp_path ${work}/scgi;
-  types { application/octet-stream bin; }
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-  }
-}
-`,
-  );
-  const started = await run('nginx', ['-p', work, '-c', conf]);
-  if (started.code !== 0) throw new Error(`nginx did not start: ${started.stderr}`);
-  return {
-    port,
-    stop: async () => {
-      await run('nginx', ['-p', work, '-c', conf, '-s', 'stop']);
-    },
-  };
-}
 
 interface Round {
   curlMs: number;
@@ -150,6 +102,7 @@ async function main(): Promise<void> {
   await chmod(work, 0o755);
   const client = await buildClient(new URL('./download_client.ts', import.meta.url), work);
   const nginx = await startNginx(work, served);
+  printLoad('at the start');
   try {
     const base = `http://127.0.0.1:${nginx.port}`;
     console.log('throughput ratio = curl time / engine time (1.00: as fast as curl)');
@@ -163,17 +116,18 @@ async function main(): Promise<void> {
       peaks.push(peak);
       console.log(
         `${sizeLabel(size)} median of ${results.length}:` +
-          `  ratio ${median(ratios).toFixed(2)} (goal 0.90)` +
+          `  ratio ${median(ratios).toFixed(2)} (goal 0.90: ${median(ratios) >= 0.9 ? 'met' : 'NOT met'})` +
           `  without the pause ${median(withoutPause).toFixed(2)}` +
           `  adapters alone ${median(adapterRatios).toFixed(2)}` +
-          `  engine peak RSS, highest ${peak.toFixed(1)} MiB (goal under 100 MiB)`,
+          `  engine peak RSS, highest ${peak.toFixed(1)} MiB (goal under 100 MiB: ${peak < 100 ? 'met' : 'NOT met'})`,
       );
     }
     const [small = 0, large = 0] = peaks;
     console.log(
-      `peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart (goal within 20 MiB)`,
+      `peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart (goal within 20 MiB: ${Math.abs(large - small) <= 20 ? 'met' : 'NOT met'})`,
     );
   } finally {
+    printLoad('at the end');
     await nginx.stop();
     await rm(work, { recursive: true, force: true });
   }

@@ -4,7 +4,9 @@
 // off, so that every script is fetched and compiled), on a later visit (scripts from the cache),
 // and on a first visit with the CPU slowed down 4× (DevTools `Emulation.setCPUThrottlingRate`),
 // as a modest phone is. The JavaScript the first page loaded is counted from the network,
-// gzipped, beside the build's own printed figure.
+// gzipped, beside the build's own printed figure. The time is the page's own: taken in the
+// animation frame requested once the heading is in, for the app and the static page alike, and
+// read back afterwards (see `markDrawn`).
 //
 // With `BENCH_BUILDS=label=folder,label=folder,...` it builds nothing and measures those built
 // apps instead, side by side in the same rounds (each round visits every build and the peer, in
@@ -94,7 +96,39 @@ async function settingsSaved(page: Page): Promise<void> {
   throw new Error('the app did not save its settings on its first start');
 }
 
-/** Milliseconds from the start of navigation until `ready` holds, by the page's own clock. */
+/**
+ * Has the page note, by its own clock, the frame that first draws `selector`: the element is
+ * looked for in every animation frame from the start of the document, and the time is taken in
+ * the frame requested once it is in, so that no round trip to the bench is counted. Read back
+ * by `drawnAt`.
+ */
+async function markDrawn(page: Page, selector: string): Promise<void> {
+  // Given as text: a function handed over would carry the bundler's name helpers, which the
+  // page does not have. Bounded: 3,600 frames at most, a minute at 60 frames a second.
+  await page.addInitScript({
+    content: `(() => {
+      let frames = 0;
+      const look = () => {
+        if (document.querySelector(${JSON.stringify(selector)}) !== null)
+          requestAnimationFrame(() => (window.veltoDrawnAt = performance.now()));
+        else if (frames++ < 3600) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`,
+  });
+}
+
+/** The time `markDrawn` noted, once the page has it (at most 30 s). */
+async function drawnAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { veltoDrawnAt?: number }).veltoDrawnAt,
+    undefined,
+    { timeout: 30_000, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Milliseconds from the start of navigation until `ready` is drawn, by the page's own clock. */
 async function timeToDrawn(
   url: string,
   ready: string,
@@ -127,11 +161,9 @@ async function timeToDrawn(
       buffered: true,
     });
   });
+  await markDrawn(page, ready);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(ready, undefined, { timeout: 30_000, polling: 'raf' });
-  const elapsed = await page.evaluate(
-    () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-  );
+  const elapsed = await drawnAt(page);
   page.off('response', count);
   const spent = await page.evaluate(timeSpent, elapsed);
   if (visit.untilSaved) await settingsSaved(page);
@@ -153,8 +185,8 @@ function timeSpent(drawn: number): { busy: number } {
   return { busy };
 }
 
-const appReady = "document.querySelector('.velto-page ion-content h1') !== null";
-const peerReady = "document.querySelector('h1') !== null";
+const appReady = '.velto-page ion-content h1';
+const peerReady = 'h1';
 const visits: Array<{ label: string; visit: Visit }> = [
   { label: 'first visit', visit: { cache: false, cpu: 1 } },
   { label: 'later visit (scripts cached)', visit: { cache: true, cpu: 1 } },
@@ -235,9 +267,9 @@ try {
             fetched.push(request.sizes().then((sizes) => sizes.responseBodySize));
         });
         const page = await fresh.newPage();
+        await markDrawn(page, appReady);
         await page.goto(app.url, { waitUntil: 'commit' });
-        await page.waitForFunction(appReady, undefined, { timeout: 30_000, polling: 'raf' });
-        const drawn = await page.evaluate(() => performance.now());
+        const drawn = await drawnAt(page);
         (serviceWorkers === 'allow' ? worker.drawn : worker.blockedDrawn).push(drawn);
         if (serviceWorkers === 'allow') {
           const active = await page.evaluate(async () => {

@@ -12,6 +12,7 @@ import { createMemorySecrets } from '../src/adapters/node/secrets.ts';
 import { recordingFiles } from '../test/support/recording_files.ts';
 import { SettingsStore } from '../src/core/store/settings_store.ts';
 import { appendHistoryRecord } from '../src/core/sending/history_record.ts';
+import { printLoad } from './support/bench_kit.ts';
 
 const rounds = 60;
 
@@ -22,6 +23,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'velto-bench-store-'));
+  printLoad('at the start');
   try {
     const recorded = recordingFiles(createNodeFiles({ root }));
     const store = new SettingsStore({ files: recorded.files, secrets: createMemorySecrets() });
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
     console.log(`ratio store / plain write: ${(ours / plain).toFixed(2)}`);
     console.log(`ratio store / write with fsync: ${(ours / synced).toFixed(2)}`);
   } finally {
+    printLoad('at the end');
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -31,6 +31,7 @@ import {
   makeFile,
   median,
   mibPerS,
+  printLoad,
   runClient,
   runCurl,
   sizeLabel,
@@ -285,6 +286,7 @@ async function main(): Promise<void> {
     chunkSize,
     fileMaxSize: 2 * 1024 * MiB,
   });
+  printLoad('at the start');
   try {
     console.log(
       "throughput ratio = curl time / our time, i.e. our throughput / curl's (1.00: as fast as curl)",
@@ -314,9 +316,9 @@ async function main(): Promise<void> {
       peaks.push(peak);
       console.log(
         `${sizeLabel(size)} median of ${results.length}:` +
-          `  ratio ${ratio.toFixed(2)} (goal 0.80: ${ratio >= 0.8 ? 'met' : 'missed'})` +
+          `  ratio ${ratio.toFixed(2)} (goal 0.80: ${ratio >= 0.8 ? 'met' : 'NOT met'})` +
           `  with curl's cutting counted ${withCutting.toFixed(2)}` +
-          `  peak RSS, highest ${peak.toFixed(1)} MiB (goal ${memoryGoalMiB} MiB: ${peak <= memoryGoalMiB ? 'met' : 'missed'})` +
+          `  peak RSS, highest ${peak.toFixed(1)} MiB (goal ${memoryGoalMiB} MiB: ${peak <= memoryGoalMiB ? 'met' : 'NOT met'})` +
           `, ${(peak - floor).toFixed(1)} MiB above the idle client`,
       );
     }
@@ -355,6 +357,7 @@ async function main(): Promise<void> {
           ` (goal flat, within 16 MiB: ${Math.abs(bigFiles - manyFiles) <= 16 ? 'met' : 'missed'})`,
       );
   } finally {
+    printLoad('at the end');
     await instance.close();
     await rm(work, { recursive: true, force: true });
   }

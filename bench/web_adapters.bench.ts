@@ -1,8 +1,13 @@
 // The browser's download and upload paths against their floors, all measured in one run on the
-// same loopback server, in Chromium with a profile on disk (an off-the-record profile keeps OPFS
-// in memory, where every technique looks alike):
+// same loopback servers (nginx for downloads, for the browser and curl alike), in Chromium with
+// a profile on disk (an off-the-record profile keeps OPFS in memory, where every technique
+// looks alike):
 //   download: the files port's writer fed by the http port, beside the body read and dropped,
 //   the raw write techniques, `curl -o` and `curl -o` followed by an fsync;
+//   the picked folder (a folder handle standing for it): the app's download path beside the
+//   browser's floors for that folder, the body piped into it or written in 8 MiB pieces;
+//   send: the app's chunked send of a picked file, beside raw chunked uploads of its slices
+//   with and without the same temporary copy;
 //   upload: the http port's multipart upload of an OPFS file, beside the raw uploads of the same
 //   file and curl's multipart POST.
 // Rounds alternate their order; figures are medians. The page's JS heap is sampled by the page
@@ -10,10 +15,10 @@
 // not grow with the file. Chromium runs with no DevTools client attached: one that records the
 // traffic copies every request body into its messages, and cannot take a 128 MiB one at all.
 //
-//   npm run bench -- web_adapters            (128 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB,
-//                                             BENCH_ROUNDS=5, BENCH_RUN=download|upload)
+//   npm run bench -- web_adapters            (256 MiB and 1 GiB; BENCH_SIZES=16,128 in MiB,
+//                                             BENCH_ROUNDS=5, BENCH_RUN=download|picked|send|upload)
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,13 +34,16 @@ import {
   run,
   runCurl,
   sizeLabel,
+  startNginx,
   takeTurns,
 } from './support/bench_kit.ts';
 import type { PageJob, PageResult, WebAdaptersBench } from './web_adapters_page.ts';
 
-const sizes = (process.env.BENCH_SIZES ?? '128,1024').split(',').map((text) => Number(text) * MiB);
+const sizes = (process.env.BENCH_SIZES ?? '256,1024').split(',').map((text) => Number(text) * MiB);
 const rounds = benchRounds(3);
-/** BENCH_RUN=download or =upload runs that table alone. */
+/** The chunk size of the send rows, a common one for instances. */
+const sendChunkMiB = 8;
+/** BENCH_RUN=download, =picked or =upload runs that table alone. */
 const only = process.env.BENCH_RUN ?? '';
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const load = () =>
@@ -58,6 +66,19 @@ await build({
   },
 });
 const [site, peer] = await Promise.all([serveStatic(pageDir), servePeer()]);
+// Downloads come from nginx, for the browser and curl alike: the peer curl is timed against
+// everywhere. The uploads' sink stays the Node peer, which answers once the body is read.
+const served = path.join(work, 'www');
+await mkdir(served);
+await chmod(work, 0o755);
+const nginx = await startNginx(
+  work,
+  served,
+  `    location / {
+      add_header Access-Control-Allow-Origin * always;
+      add_header Cache-Control no-store always;
+    }`,
+);
 
 type Technique = keyof WebAdaptersBench;
 
@@ -145,13 +166,19 @@ interface Row {
 }
 
 /** Prints the rows of one table of medians, each against curl; returns the fastest raw row. */
-function table(title: string, rows: Row[], medians: Record<string, number>, curl: string): Row {
+function table(
+  title: string,
+  rows: Row[],
+  medians: Record<string, number>,
+  curl: string,
+  baseName = 'curl',
+): Row {
   const base = medians[curl] as number;
   console.log(`\n${title} (load average ${load()})`);
   for (const row of rows) {
     const ms = medians[row.key] as number;
     console.log(
-      `  ${row.label.padEnd(52)} ${ms.toFixed(0).padStart(7)} ms  ${times(ms / base).padStart(7)} curl`,
+      `  ${row.label.padEnd(52)} ${ms.toFixed(0).padStart(7)} ms  ${times(ms / base).padStart(7)} ${baseName}`,
     );
   }
   const raw = rows.filter((row) => row.raw);
@@ -182,9 +209,65 @@ try {
 
   for (const size of sizes) {
     const label = sizeLabel(size).trim();
-    const url = `${peer.url}/bytes?n=${size}`;
+    const servedName = `bytes-${size}.bin`;
+    if (only !== 'send' && only !== 'upload') await makeFile(path.join(served, servedName), size);
+    const url = `${nginx.url}/${servedName}`;
     const target = path.join(work, 'curl.bin');
-    if (only !== 'upload') {
+    if (only === '' || only === 'picked') {
+      // The folder a person picks: the app's own download path against the browser's floors
+      // for that folder, measured beside it.
+      const picked: Record<string, number[]> = {};
+      const add = (name: string, ms: number) => (picked[name] ??= []).push(ms);
+      const measured = async (technique: Technique, ...args: unknown[]) => {
+        const result = await inPage(technique, ...args);
+        if (technique !== 'writablePipe' && result.bytes !== size)
+          throw new Error(`${technique} wrote ${result.bytes} bytes`);
+        return result.ms;
+      };
+      for (let round = 0; round < rounds; round++) {
+        await takeTurns(round, {
+          adapter: async () => add('adapter', await measured('pickedAdapterDownload', url)),
+          pipe: async () => add('pipe', await measured('writablePipe', url, true)),
+          large: async () => add('large', await measured('writableBatched', url, true, 8)),
+          mib: async () => add('mib', await measured('writableBatched', url, true, 1)),
+          perChunk: async () => add('perChunk', await measured('writablePerChunk', url, true)),
+          curl: async () => add('curl', (await runCurl(['-o', target, url])).ms),
+          resumePicked: async () =>
+            add('resumePicked', (await inPage('resumeAppend', true, size / 2)).ms),
+          resumeOpfs: async () =>
+            add('resumeOpfs', (await inPage('resumeAppend', false, size / 2)).ms),
+        });
+      }
+      const down = medians(picked);
+      console.log(
+        `\ntaking up a download with ${sizeLabel(size / 2).trim()} on disk (open, one 256 KiB write, close): ` +
+          `picked folder ${(down.resumePicked as number).toFixed(0)} ms (the browser copies the file into its side file first), ` +
+          `OPFS ${(down.resumeOpfs as number).toFixed(0)} ms (written on in place)`,
+      );
+      const floor = table(
+        `download ${label} into the picked folder (a folder handle standing for it)`,
+        [
+          { key: 'adapter', label: "the app's path: http download into the files writer" },
+          { key: 'pipe', label: 'floor: body piped into a writable of the folder', raw: true },
+          { key: 'large', label: 'floor: writable of the folder, 8 MiB writes', raw: true },
+          { key: 'mib', label: 'writable of the folder, 1 MiB writes' },
+          { key: 'perChunk', label: 'writable of the folder, one write per chunk' },
+          { key: 'curl', label: 'curl -o' },
+        ],
+        down,
+        'curl',
+      );
+      const ratio = (down.adapter as number) / (down[floor.key] as number);
+      console.log(
+        `  the app's path: ${times(ratio)} the browser's floor for the folder (${floor.label.slice(7)})`,
+      );
+      verdict(
+        `picked folder ${label}: ≤ 1.25× the browser's floor for the folder`,
+        ratio <= 1.25,
+        `${times(ratio)} of "${floor.label.slice(7)}" (${times((down.adapter as number) / (down.curl as number))} curl)`,
+      );
+    }
+    if (only === '' || only === 'download') {
       const downloads: Record<string, number[]> = {};
       const heap: number[] = [];
       const add = (name: string, ms: number) => (downloads[name] ??= []).push(ms);
@@ -232,7 +315,7 @@ try {
           { key: 'adapter', label: 'web adapter: http download into the files writer' },
           { key: 'alone', label: '  its writer alone, fed 64 KiB chunks from memory' },
           { key: 'plain', label: '  its writer fed by a plain fetch loop' },
-          { key: 'drop', label: 'floor: body read on the page and dropped' },
+          { key: 'drop', label: 'reference: body read on the page and dropped' },
           { key: 'worker', label: 'raw: fetch + sync handle in a worker', raw: true },
           { key: 'transfer', label: 'raw: page fetch, chunks handed to a worker', raw: true },
           { key: 'perChunk', label: 'raw: writable stream, one write per chunk', raw: true },
@@ -265,13 +348,69 @@ try {
       }
       heapPeaks.download.push([size, downHeap]);
     }
-    if (only === 'download') continue;
+    await rm(path.join(served, servedName), { force: true });
+    if (only !== '' && only !== 'upload' && only !== 'send') continue;
 
     // Uploads of one file of the same size.
     await inPage('makeUploadFile', size);
+    const sink = `${peer.url}/sink`;
+
+    // The send as people run it: a picked file in the instance's chunks, each through its
+    // temporary chunk file, against raw chunked uploads of the same File with and without
+    // the same temporary copy.
+    const sends: Record<string, number[]> = {};
+    const sendHeap: number[] = [];
+    const addSend = (name: string, ms: number) => (sends[name] ??= []).push(ms);
+    const rawSend = async (copy: boolean) => {
+      const result = await inPage('rawChunkedSend', sink, sendChunkMiB, copy);
+      if (result.bytes !== size) throw new Error(`raw send sent ${result.bytes} bytes`);
+      return result.ms;
+    };
+    for (let round = 0; round < rounds; round++) {
+      await takeTurns(round, {
+        adapter: async () => {
+          const result = await withHeap('adapterChunkedSend', sink, sendChunkMiB);
+          if (result.bytes !== size)
+            throw new Error(`the send's progress ended at ${result.bytes}`);
+          sendHeap.push(result.heapGrowth);
+          addSend('adapter', result.ms);
+        },
+        copy: async () => addSend('copy', await rawSend(true)),
+        slice: async () => addSend('slice', await rawSend(false)),
+      });
+    }
+    const sent = medians(sends);
+    table(
+      `send ${label} of a picked file in ${sendChunkMiB} MiB chunks`,
+      [
+        { key: 'adapter', label: "the app's send: chunk file, then multipart upload" },
+        { key: 'copy', label: 'raw: File.slice copied to a temporary file, XHR', raw: true },
+        { key: 'slice', label: 'raw: File.slice in a FormData, XHR (no copy)', raw: true },
+      ],
+      sent,
+      'slice',
+      'the plain slices',
+    );
+    const sendRatio = (sent.adapter as number) / (sent.copy as number);
+    const sendHeapMax = Math.max(...sendHeap);
+    console.log(
+      `  the app's send: ${times(sendRatio)} the raw send with the same copy, ` +
+        `${times((sent.adapter as number) / (sent.slice as number))} the raw send without, ` +
+        `page JS heap +${sendHeapMax.toFixed(1)} MiB at most`,
+    );
+    verdict(
+      `send ${label}: ≤ 1.2× a raw chunked send with the same copy`,
+      sendRatio <= 1.2,
+      times(sendRatio),
+    );
+    verdict(
+      `send ${label}: page JS heap ≤ ${heapSlackMiB} MiB over its start`,
+      sendHeapMax <= heapSlackMiB,
+      `+${sendHeapMax.toFixed(1)} MiB`,
+    );
+    if (only === 'send') continue;
     const local = path.join(work, 'upload.bin');
     await makeFile(local, size);
-    const sink = `${peer.url}/sink`;
     const uploads: Record<string, number[]> = {};
     const upHeap: number[] = [];
     const addUp = (name: string, ms: number) => (uploads[name] ??= []).push(ms);
@@ -365,7 +504,7 @@ try {
         `${times(adapterUp / (up[bestUp.key] as number))} the fastest raw (${bestUp.label.slice(5)}), ` +
         `page JS heap +${upHeapMax.toFixed(1)} MiB at most`,
     );
-    if (size === 128 * MiB)
+    if (size === sizes[0])
       verdict(
         `upload ${label}: within 1.2× of the fastest raw upload`,
         adapterUp / (up[bestUp.key] as number) <= 1.2,
@@ -393,6 +532,6 @@ try {
   await browserGone;
   control.server.closeAllConnections();
   control.server.close();
-  await Promise.all([site.close(), peer.close()]);
+  await Promise.all([site.close(), peer.close(), nginx.stop()]);
   await rm(work, { recursive: true, force: true });
 }

@@ -7,6 +7,7 @@ import { createDownloadFolder } from '../src/adapters/web/download_folder.ts';
 import { createWebFiles } from '../src/adapters/web/files.ts';
 import { createWebHttp } from '../src/adapters/web/http.ts';
 import { createPickedRegistry } from '../src/adapters/web/picked_files.ts';
+import { chunkFilePath, writeChunkFile } from '../src/core/sending/chunk_file.ts';
 import {
   benchBoundary,
   benchHead,
@@ -16,6 +17,7 @@ import {
 } from './web_adapters_raw_worker.ts';
 
 const folderName = 'bench-files';
+const MiB = 1024 * 1024;
 const files = createWebFiles({
   picked: createPickedRegistry(),
   downloadFolder: createDownloadFolder({ pickDirectory: null, databaseName: 'bench-folder' }),
@@ -23,6 +25,27 @@ const files = createWebFiles({
     (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
 });
 const http = createWebHttp(files);
+
+/**
+ * The same adapters with a picked download folder: a folder handle stands for the one the user
+ * picks (a headless browser shows no picker), so that its files are written as a picked
+ * folder's are, through writable streams and their side files, never through the worker.
+ */
+const pickedName = 'bench-picked';
+const pickedFolder = createDownloadFolder({
+  pickDirectory: async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(pickedName, { create: true }),
+  databaseName: 'bench-picked-folder',
+});
+const pickedFiles = createWebFiles({
+  picked: createPickedRegistry(),
+  downloadFolder: pickedFolder,
+  opfsRoot: async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
+});
+const pickedHttp = createWebHttp(pickedFiles);
+/** The picked folder, picked at its first use as the user does once. */
+const pickedRoot = async () => (await pickedFolder.handle()) ?? pickedFolder.pick();
 
 const worker = new Worker(new URL('./web_adapters_raw_worker.ts', import.meta.url), {
   type: 'module',
@@ -60,8 +83,9 @@ async function bodyReader(url: string) {
 }
 
 /** A writable stream on an OPFS file: the path the browser also takes into a picked folder. */
-async function writable(name: string): Promise<FileSystemWritableFileStream> {
-  const handle = await (await benchFolder()).getFileHandle(name, { create: true });
+async function writable(name: string, inPicked = false): Promise<FileSystemWritableFileStream> {
+  const folder = inPicked ? await pickedRoot() : await benchFolder();
+  const handle = await folder.getFileHandle(name, { create: true });
   return handle.createWritable({ keepExistingData: false });
 }
 
@@ -81,6 +105,28 @@ function xhrSend(
 }
 
 const uploadPath = '/opfs/temporary/upload.bin';
+
+/** The upload file as a person picks it: a File of its own, read in place. */
+const pickedRegistry = createPickedRegistry();
+const sendFiles = createWebFiles({
+  picked: pickedRegistry,
+  downloadFolder: createDownloadFolder({ pickDirectory: null, databaseName: 'bench-send' }),
+  opfsRoot: async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(folderName, { create: true }),
+});
+const sendHttp = createWebHttp(sendFiles);
+async function pickedUpload(): Promise<{ path: string; file: File }> {
+  const file = new File([await files.blob(uploadPath)], 'upload.bin');
+  return { path: pickedRegistry.register(file).path, file };
+}
+
+/** The offsets and sizes of a plan of `chunkBytes` chunks for `size` bytes. */
+function planOf(size: number, chunkBytes: number): Array<[number, number]> {
+  const plan: Array<[number, number]> = [];
+  for (let offset = 0; offset < size; offset += chunkBytes)
+    plan.push([offset, Math.min(chunkBytes, size - offset)]);
+  return plan;
+}
 
 const bench = {
   /** The files port's writer fed by the http port's download, as the download engine does. */
@@ -162,10 +208,52 @@ const bench = {
       return ask({ op: 'close-sync' });
     }),
 
-  /** One write() of the writable stream per chunk. */
-  writablePerChunk: (url: string) =>
+  /** The app's download into the picked folder: the http port into the files port's writer. */
+  pickedAdapterDownload: (url: string) =>
     timed(async () => {
-      const stream = await writable('raw-writable.bin');
+      await pickedRoot();
+      const path = `${await pickedFiles.downloadDir()}/adapter-${Date.now()}.bin`;
+      let chunks = 0;
+      const result = await pickedHttp.download({
+        url,
+        onHead: () => pickedFiles.openWriter(path, { exclusive: true }),
+        onChunk: () => (chunks += 1),
+      });
+      if (chunks === 0) throw new Error('no progress reported');
+      await pickedFiles.delete(path);
+      return result.received;
+    }),
+
+  /**
+   * A download taken up again with `onDisk` bytes already saved: the appending writer opened on
+   * the file, one piece written, closed. In the picked folder the browser first copies the file
+   * into its side file; in OPFS the worker writes on in place.
+   */
+  resumeAppend: (inPicked: boolean, onDisk: number) => {
+    const port = inPicked ? pickedFiles : files;
+    return (async () => {
+      if (inPicked) await pickedRoot();
+      const path = `${await port.downloadDir()}/resume-${Date.now()}.bin`;
+      const first = await port.openWriter(path, { exclusive: true });
+      const piece = new Uint8Array(8 * MiB).fill(7);
+      for (let written = 0; written < onDisk; written += piece.length)
+        await first.write(piece.subarray(0, Math.min(piece.length, onDisk - written)));
+      await first.close();
+      const result = await timed(async () => {
+        const more = await port.openWriter(path, { append: true });
+        await more.write(piece.subarray(0, 256 * 1024));
+        await more.close();
+        return (await port.length(path)) - onDisk;
+      });
+      await port.delete(path);
+      return result;
+    })();
+  },
+
+  /** One write() of the writable stream per chunk. */
+  writablePerChunk: (url: string, inPicked = false) =>
+    timed(async () => {
+      const stream = await writable('raw-writable.bin', inPicked);
       const reader = await bodyReader(url);
       let total = 0;
       for (;;) {
@@ -178,12 +266,12 @@ const bench = {
       return total;
     }),
 
-  /** The writable stream fed in batches of 4 MiB. */
-  writableBatched: (url: string) =>
+  /** The writable stream fed in batches of 4 MiB (or `batchMiB`). */
+  writableBatched: (url: string, inPicked = false, batchMiB = 4) =>
     timed(async () => {
-      const stream = await writable('raw-batched.bin');
+      const stream = await writable('raw-batched.bin', inPicked);
       const reader = await bodyReader(url);
-      const batch = new Uint8Array(4 * 1024 * 1024);
+      const batch = new Uint8Array(batchMiB * 1024 * 1024);
       let filled = 0;
       let total = 0;
       for (;;) {
@@ -208,9 +296,9 @@ const bench = {
     }),
 
   /** The body piped into the writable stream. */
-  writablePipe: (url: string) =>
+  writablePipe: (url: string, inPicked = false) =>
     timed(async () => {
-      const stream = await writable('raw-pipe.bin');
+      const stream = await writable('raw-pipe.bin', inPicked);
       const response = await fetch(url, { cache: 'no-store' });
       await (response.body as ReadableStream<Uint8Array<ArrayBuffer>>).pipeTo(stream);
       return 0;
@@ -237,6 +325,65 @@ const bench = {
       });
       if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
       return last;
+    }),
+
+  /**
+   * The app's chunked send of a picked file, as the send action does it for each chunk: the
+   * chunk file written (`writeChunkFile`), sent by the http port as one multipart part, then
+   * deleted, strictly in order.
+   */
+  adapterChunkedSend: (url: string, chunkMiB: number) =>
+    timed(async () => {
+      const source = await pickedUpload();
+      const temporary = await sendFiles.temporaryDir();
+      let sent = 0;
+      for (const [index, [offset, size]] of planOf(source.file.size, chunkMiB * MiB).entries()) {
+        const chunk = chunkFilePath(temporary, 'upload.bin', index);
+        await writeChunkFile(sendFiles, source.path, offset, size, chunk);
+        let last = 0;
+        const answer = await sendHttp.upload({
+          method: 'POST',
+          url,
+          field: 'file',
+          fileName: 'upload.bin',
+          contentType: 'application/octet-stream',
+          filePath: chunk,
+          onProgress: (done) => (last = done),
+        });
+        await sendFiles.delete(chunk);
+        if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
+        sent += last;
+      }
+      await sendFiles.delete(source.path);
+      return sent;
+    }),
+
+  /**
+   * Raw chunked sends of the same File: each chunk a `File.slice` in a FormData, by XHR; with
+   * `copy`, each slice first written into a temporary OPFS file in one write, and that file sent.
+   */
+  rawChunkedSend: (url: string, chunkMiB: number, copy: boolean) =>
+    timed(async () => {
+      const { file } = await pickedUpload();
+      const folder = await benchFolder();
+      let sent = 0;
+      for (const [index, [offset, size]] of planOf(file.size, chunkMiB * MiB).entries()) {
+        let body: Blob = file.slice(offset, offset + size);
+        const name = `raw-chunk.${index}`;
+        if (copy) {
+          const handle = await folder.getFileHandle(name, { create: true });
+          const stream = await handle.createWritable({ keepExistingData: false });
+          await stream.write(body);
+          await stream.close();
+          body = await handle.getFile();
+        }
+        const form = new FormData();
+        form.append('file', body, 'upload.bin');
+        await xhrSend(url, form);
+        if (copy) await folder.removeEntry(name);
+        sent += size;
+      }
+      return sent;
     }),
 
   /** XHR of the OPFS file's Blob on the page, as the raw body or in a FormData. */
@@ -294,7 +441,7 @@ const bench = {
 
   async clear() {
     const root = await navigator.storage.getDirectory();
-    for (const name of ['bench', folderName])
+    for (const name of ['bench', folderName, pickedName])
       await root.removeEntry(name, { recursive: true }).catch(() => undefined);
   },
 };

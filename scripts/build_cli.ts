@@ -42,7 +42,15 @@ const slimUndici: Plugin = {
  * 1 MiB is a heap option, fixed before any of our code runs, so it has to be said here: socket
  * buffers are then collected before they pile up.
  */
-export const shebang = '#!/usr/bin/env -S node --max-semi-space-size=1';
+export const cliNodeFlags = ['--max-semi-space-size=1'];
+export const shebang = `#!/usr/bin/env -S node ${cliNodeFlags.join(' ')}`;
+
+/**
+ * Every node option the installed command runs with: its first line's, and the one it sets
+ * itself at start (src/cli/velto.ts). The benches run their clients with these, so that their
+ * figures are the command's.
+ */
+export const cliRunFlags = [...cliNodeFlags, '--liftoff-only'];
 
 export interface CliEntries {
   /** Output name (without `.mjs`) to entry module. */

@@ -4,8 +4,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, open } from 'node:fs/promises';
+import { chmod, open, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
+import { cliRunFlags } from '../../scripts/build_cli.ts';
 
 export const MiB = 1024 * 1024;
 
@@ -83,11 +86,73 @@ export async function buildClient(entry: URL, work: string): Promise<string> {
   return out;
 }
 
-/** Runs the bundled client with `args` and reads the JSON line of figures it ends with. */
+/**
+ * Runs the bundled client with `args`, under the node options the installed `velto` runs with,
+ * and reads the JSON line of figures it ends with.
+ */
 export async function runClient<Report>(bundle: string, args: string[]): Promise<Report> {
-  const child = await run(process.execPath, [bundle, ...args]);
+  const child = await run(process.execPath, [...cliRunFlags, bundle, ...args]);
   if (child.code !== 0) throw new Error(`client ${args[0] ?? ''} failed: ${child.stderr}`);
   return JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}') as Report;
+}
+
+// ---------------------------------------------------------------------------------------------
+// nginx, the peer curl is timed against
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/**
+ * nginx on loopback serving the files of `root` (which its workers, an unprivileged user, must
+ * be able to read), with `locations` added to its server block. Its files and logs stay in
+ * `work`.
+ */
+export async function startNginx(
+  work: string,
+  root: string,
+  locations = '',
+): Promise<{ port: number; url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const conf = join(work, 'nginx.conf');
+  await writeFile(
+    conf,
+    `daemon on;
+worker_processes 1;
+pid ${join(work, 'nginx.pid')};
+error_log ${join(work, 'error.log')} warn;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${work}/client_body;
+  proxy_temp_path ${work}/proxy;
+  fastcgi_temp_path ${work}/fastcgi;
+  uwsgi_temp_path ${work}/uwsgi;
+  scgi_temp_path ${work}/scgi;
+  types { application/octet-stream bin; application/json json; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+${locations}
+  }
+}
+`,
+  );
+  const started = await run('nginx', ['-p', work, '-c', conf]);
+  if (started.code !== 0) throw new Error(`nginx did not start: ${started.stderr}`);
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      await run('nginx', ['-p', work, '-c', conf, '-s', 'stop']);
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -136,6 +201,18 @@ export async function takeTurns<T extends Record<string, unknown>>(
   const results: Partial<T> = {};
   for (const name of names) results[name] = await turns[name]();
   return results as T;
+}
+
+/** The machine's load averages over 1, 5 and 15 minutes, as `uptime` prints them. */
+export function loadAverage(): string {
+  return loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+}
+
+/** Prints the load average with a word of when; every bench does at its start and end. */
+export function printLoad(when: string): void {
+  console.log(`load average ${when}: ${loadAverage()}`);
 }
 
 export function median(values: number[]): number {

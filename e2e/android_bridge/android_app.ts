@@ -10,7 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { AndroidDevice, readManifest } from '../../test/device/android_device.ts';
+import {
+  AndroidDevice,
+  readManifest,
+  readNetworkSecurity,
+} from '../../test/device/android_device.ts';
 import { NativeSide } from '../../test/device/native_side.ts';
 import { pluginHeaders, pluginScript } from '../../test/device/plugin_headers.ts';
 import { distDir } from '../support/fixtures.ts';
@@ -52,13 +56,23 @@ export interface AndroidApp {
    * up and before the page loads: what the intent that starts the app brings.
    */
   open(page: Page, beforeLoad?: (side: NativeSide) => Promise<void>): Promise<void>;
+  /**
+   * The activity dies and Android makes it again in the same process: the old WebView's
+   * plugins get handleOnDestroy, then the app loads afresh in `page`.
+   */
+  recreate(page: Page): Promise<void>;
   close(): Promise<void>;
 }
 
 /** A phone at `apiLevel` with a fresh storage, and a local server of the app for it. */
 export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
   const root = await mkdtemp(path.join(tmpdir(), `velto-android-${apiLevel}-`));
-  const device = new AndroidDevice(apiLevel, root, await readManifest(repoRoot));
+  const device = new AndroidDevice(
+    apiLevel,
+    root,
+    await readManifest(repoRoot),
+    await readNetworkSecurity(repoRoot),
+  );
   await device.prepare();
   const { bridge, plugins } = await parts();
   let origin = '';
@@ -91,6 +105,7 @@ export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let side: NativeSide | null = null;
+  const bound = new WeakSet<Page>();
   const app: AndroidApp = {
     url: `${origin}/`,
     device,
@@ -101,7 +116,7 @@ export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
     async open(page, beforeLoad) {
       const opened = new NativeSide({
         device,
-        ...(side === null ? {} : { secureStorage: side.secureStorage }),
+        ...(side === null ? {} : { secureStorage: side.secureStorage, notices: side.notices }),
         send: (result) =>
           void page
             .evaluate((json) => {
@@ -114,9 +129,14 @@ export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
         evaluate: (script) => void page.evaluate(script).catch(() => undefined),
       });
       side = opened;
-      await page.exposeBinding('__veltoNativePost', (_source, json: string) =>
-        opened.receive(json),
-      );
+      if (bound.has(page)) {
+        await beforeLoad?.(opened);
+        await page.goto(app.url);
+        return;
+      }
+      bound.add(page);
+      // The page's messages go to the activity of the moment.
+      await page.exposeBinding('__veltoNativePost', (_source, json: string) => side?.receive(json));
       await page.addInitScript(() => {
         const host = window as unknown as { __veltoNativePost(json: string): Promise<void> };
         // WebViewCompat.addWebMessageListener's object; the bridge sets its onmessage.
@@ -129,6 +149,11 @@ export async function startAndroidApp(apiLevel: number): Promise<AndroidApp> {
       });
       await beforeLoad?.(opened);
       await page.goto(app.url);
+    },
+    async recreate(page) {
+      app.side.destroyActivity();
+      await page.goto('about:blank');
+      await app.open(page);
     },
     async close() {
       server.closeAllConnections();

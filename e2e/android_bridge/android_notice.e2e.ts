@@ -82,18 +82,19 @@ test('a send and a download each hold a notice from start to end; tapping it ope
   await expect(page.getByRole('tab', { name: 'Envoyer' })).toHaveAttribute('aria-selected', 'true');
 
   // A download that fails ends its notice with the failure's message; nothing is asked again.
+  // Its answer waits until the notice is up: a failure within a frame never shows one.
   await goTo(page, 'Télécharger');
   const before = notices.posted.length;
   phone.device.settingsAnswers.push('grant');
+  const info = phone.side.hold(
+    (call) => call.pluginId === 'CapacitorHttp' && String(call.options.url).includes('inconnu'),
+  );
   const field = page.getByRole('textbox', { name: 'Lien ou clé de partage du transfert' });
   await field.fill(`${instance.webUrl}d.html?inconnu`);
   await field.press('Enter');
-  // The send's own end is the last notice until the download posts its first.
-  await expect
-    .poll(() => notices.posted.length > before && notices.posted.at(-1)?.event, {
-      timeout: 15_000,
-    })
-    .toBe('end');
+  await expect.poll(() => notices.ongoing?.kind ?? null).toBe('download');
+  info.release();
+  await expect.poll(() => notices.posted.at(-1)?.event).toBe('end');
   const download = notices.posted.slice(before);
   expect(download[0]).toMatchObject({
     event: 'start',

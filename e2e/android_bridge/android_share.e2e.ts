@@ -31,6 +31,7 @@ test.afterAll(async () => {
 });
 test.afterEach(async () => {
   expect(phone?.device.unexpected ?? []).toEqual([]);
+  expect(phone?.device.crashes ?? []).toEqual([]);
   await phone?.close();
   phone = null;
 });

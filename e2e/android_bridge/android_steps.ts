@@ -32,6 +32,8 @@ export function usePhones(): void {
   test.afterEach(async ({ page }) => {
     // A system dialog or screen that no answer was waiting for is a fault of the app.
     expect(app?.device.unexpected ?? []).toEqual([]);
+    // Where Android would have killed the app.
+    expect(app?.device.crashes ?? []).toEqual([]);
     // The app stops before its phone's folder goes.
     await page.close();
     await app?.close();

@@ -18,7 +18,6 @@ declare class URLSearchParams {
 }
 declare class URL {
   constructor(url: string, base?: string | URL);
-  static canParse(url: string, base?: string): boolean;
   href: string;
   protocol: string;
   host: string;
@@ -41,6 +40,7 @@ declare function btoa(data: string): string;
 declare function atob(data: string): string;
 declare class AbortSignal {
   readonly aborted: boolean;
+  readonly reason: unknown;
   addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
   removeEventListener(type: 'abort', listener: () => void): void;
 }

@@ -40,10 +40,25 @@ export function isPlatformError(value: unknown, kind?: PlatformErrorKind): value
 /** The statuses that redirect, when they carry a `Location`. */
 export const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * The address `text` parses as, or null. (`URL.canParse` is missing from the oldest WebViews
+ * the app runs on.)
+ *
+ * @example
+ * parseUrl('https://velto.example.org/d?1')?.host; // "velto.example.org"
+ * parseUrl('pas une adresse'); // null
+ */
+export function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 /** True for an absolute http: or https: address: the only ones ever asked. */
 export function isHttpUrl(text: string): boolean {
-  if (!URL.canParse(text)) return false;
-  const { protocol } = new URL(text);
+  const protocol = parseUrl(text)?.protocol;
   return protocol === 'http:' || protocol === 'https:';
 }
 

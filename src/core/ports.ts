@@ -257,6 +257,15 @@ export interface FilesPort {
   /** Writes a whole file, replacing it. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**
+   * Writes `length` bytes of `source` from `offset` as the whole content of a new file at
+   * `target` (a send's chunk file), in one go where the platform can: a slice of the file
+   * handed to the file system, or one read and one write. The target is created exclusively:
+   * rejects with 'already-exists' when anything is at the path, so nothing planted there is
+   * followed. Rejects with 'io' when the source ends before the range does (it changed since
+   * its length was read). On any failure nothing is left at `target`.
+   */
+  copyRangeToFile(source: string, offset: number, length: number, target: string): Promise<void>;
+  /**
    * Opens a writer on a file, new unless `options` say otherwise (see `WriterOptions`). Closing
    * keeps the file with what was written; aborting deletes the whole file, with what it held
    * before. Without options the writer replaces any file at the path.
@@ -455,7 +464,8 @@ export interface TransferNoticePort {
   /**
    * Shows the system's notice of a transfer under way, with an "Annuler" action, and keeps the
    * app working while it is in the background until `end`. Never rejects; where the user
-   * refused notifications the transfer still goes on, without a visible notice.
+   * refused notifications, or the system refuses the background work (Android, once the app
+   * is no longer in the foreground), the transfer still goes on, without a visible notice.
    */
   start(notice: { kind: TransferKind; title: string }): Promise<void>;
   /** Never rejects; updates coming faster than the system shows them may be dropped. */
@@ -463,10 +473,14 @@ export interface TransferNoticePort {
   /** The transfer ended: the notice says `text` and the app no longer works in the background. */
   end(outcome: { text: string }): Promise<void>;
   /**
-   * "Annuler" pressed on the notice (`cancel`), or the notice tapped (`open`: the app is in
-   * front again). Returns the function that stops listening.
+   * "Annuler" pressed on the notice (`cancel`), the notice tapped (`open`: the app is in front
+   * again), or the system ended the background work (`timeout`: Android's daily limit; the
+   * transfer cannot go on in the background and the notice is gone). Returns the function that
+   * stops listening.
    */
-  onAction(listener: (action: 'cancel' | 'open', kind: TransferKind) => void): () => void;
+  onAction(
+    listener: (action: 'cancel' | 'open' | 'timeout', kind: TransferKind) => void,
+  ): () => void;
 }
 
 export type CameraFacing = 'back' | 'front';

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PickedFile } from '../core/ports.ts';
 import type { ArrivalBox } from './arrival_box.ts';
 import { useApp } from './app_context.ts';
@@ -36,18 +36,33 @@ export function useArrivedFiles(use: (files: PickedFile[]) => void): void {
   );
 }
 
+/** Whether the app is on screen: hidden in the background (another app, the home screen). */
+function useAppVisible(): boolean {
+  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
+  useEffect(() => {
+    const follow = () => setVisible(document.visibilityState !== 'hidden');
+    follow();
+    document.addEventListener('visibilitychange', follow);
+    return () => document.removeEventListener('visibilitychange', follow);
+  }, []);
+  return visible;
+}
+
 /**
  * Calls `use` with a link shared to the app while the page is shown and `ready`: a link that
- * comes during a download waits for its end.
+ * comes during a download waits for its end, and one that would start while the app is in the
+ * background waits for the user to come back (Android refuses a transfer's foreground service
+ * to an app in the background, and nobody is there to see the run).
  */
 export function useArrivedText(use: (text: string) => void, ready: boolean): void {
+  const visible = useAppVisible();
   useArrivals<string | null>(
     (box) => box.takeText(),
     (text) => text === null,
     (text) => {
       if (text !== null) use(text);
     },
-    ready,
+    ready && visible,
   );
 }
 

@@ -1,10 +1,16 @@
 import { useCallback, useRef, useState } from 'react';
+import { runInterruption } from '../core/utils/run_interruption.ts';
 
 export interface CancellableRun {
   /** A fresh signal for the run about to start. */
   start(): AbortSignal;
   /** "Annuler": stops the run under way; its flow closes the dialog once it has wound down. */
   cancel(): void;
+  /**
+   * The system took the run's means away: it stops as for "Annuler", but ends with "Transfert
+   * interrompu" and keeps what it can take up again with "Reprendre".
+   */
+  interrupt(): void;
   /** True from the tap on "Annuler" until the next run starts. */
   cancelling: boolean;
 }
@@ -26,5 +32,9 @@ export function useCancellableRun(): CancellableRun {
     setCancelling(true);
     controller.current.abort();
   }, []);
-  return { start, cancel, cancelling };
+  const interrupt = useCallback(() => {
+    if (controller.current === null || controller.current.signal.aborted) return;
+    controller.current.abort(runInterruption());
+  }, []);
+  return { start, cancel, interrupt, cancelling };
 }

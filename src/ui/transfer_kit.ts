@@ -68,6 +68,8 @@ export function useTransferKit<P, E extends HandleExtras>(
     alert: page.handle.alert,
     // What the dialog's "Annuler" does.
     onCancel: () => run.cancel(),
+    // The system ended the means of the run (the background time limit): "Reprendre" may follow.
+    onInterrupt: () => run.interrupt(),
   });
   useScreenHeld(page.progressOpen || options.holdScreen === true);
   return {

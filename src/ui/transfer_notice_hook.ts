@@ -3,6 +3,7 @@ import type { TransferKind } from '../core/ports.ts';
 import { readSetting, writeSetting } from '../core/store/settings_keys.ts';
 import type { AlertOptions } from '../core/utils/page_handle.ts';
 import type { ProgressChannel, TransferTally } from '../core/utils/progress_channel.ts';
+import { interruptedText } from '../core/utils/run_interruption.ts';
 import { createTransferRate } from '../core/utils/transfer_rate.ts';
 import { useApp } from './app_context.ts';
 
@@ -10,7 +11,7 @@ import { useApp } from './app_context.ts';
 export const noticeUpdateMs = 1000;
 
 export const noticeDoneText = 'Transfert terminé';
-export const noticeStoppedText = 'Transfert interrompu';
+export const noticeStoppedText = interruptedText;
 
 const askTitle = 'Notifications';
 const askText =
@@ -48,6 +49,8 @@ export interface TransferNoticeOptions<P> {
   alert: (options: AlertOptions) => Promise<number | null>;
   /** "Annuler" on the notice: what the dialog's "Annuler" does. */
   onCancel?: () => void;
+  /** The system ended the background work the run relied on: it stops, to be taken up again. */
+  onInterrupt?: () => void;
 }
 
 export interface TransferNotice {
@@ -76,7 +79,9 @@ export function useTransferNotice<P>(options: TransferNoticeOptions<P>): Transfe
   useEffect(() => {
     if (notice === undefined) return;
     return notice.onAction((action, from) => {
-      if (action === 'cancel' && from === kind && running.current) latest.current.onCancel?.();
+      if (from !== kind || !running.current) return;
+      if (action === 'cancel') latest.current.onCancel?.();
+      else if (action === 'timeout') latest.current.onInterrupt?.();
     });
   }, [notice, kind]);
 

@@ -88,6 +88,50 @@ export function filesContract(make: () => Promise<Fixture<FilesPort>>): Contract
       },
     ],
     [
+      'copyRangeToFile writes exactly the range as a new file, never over one, nothing left on failure',
+      async (files) => {
+        const folder = await files.temporaryDir();
+        const source = `${folder}/source.bin`;
+        const data = new Uint8Array(3 * 65536 + 17).map((_, index) => (index * 31 + 7) % 256);
+        await files.writeFile(source, data);
+        for (const [offset, length] of [
+          [0, data.length],
+          [65536 - 3, 65536 + 9],
+          [data.length - 1, 1],
+          [5, 0],
+        ] as const) {
+          const target = `${folder}/source.bin.${offset}`;
+          await files.copyRangeToFile(source, offset, length, target);
+          checkBytes(
+            await files.readFile(target),
+            data.subarray(offset, offset + length),
+            `range ${offset}+${length}`,
+          );
+        }
+        const taken = `${folder}/taken`;
+        await files.writeFile(taken, bytes('déjà là'));
+        await checkKind(
+          files.copyRangeToFile(source, 0, 4, taken),
+          'already-exists',
+          'a file in the way',
+        );
+        checkEqual(text(await files.readFile(taken)), 'déjà là', 'the file in the way is intact');
+        const past = `${folder}/past`;
+        await checkKind(
+          files.copyRangeToFile(source, data.length - 4, 8, past),
+          'io',
+          'a range past the end of the source',
+        );
+        check(!(await files.exists(past)), 'nothing left after a range past the end');
+        await checkKind(
+          files.copyRangeToFile(`${folder}/absent`, 0, 4, `${folder}/from-absent`),
+          'not-found',
+          'a missing source',
+        );
+        check(!(await files.exists(`${folder}/from-absent`)), 'nothing left for a missing source');
+      },
+    ],
+    [
       'an exclusive writer never overwrites what is there',
       async (files) => {
         const folder = await files.downloadDir();

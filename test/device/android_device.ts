@@ -7,6 +7,7 @@
 import { statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { rootCertificates } from 'node:tls';
 
 export type DialogAnswer = 'grant' | 'deny' | 'denyForever';
 /** Capacitor's PermissionState. */
@@ -48,6 +49,43 @@ export function declaredPermissions(manifest: string): DeclaredPermission[] {
   return found;
 }
 
+/**
+ * What the app's network security config lets its connections do: cleartext HTTP, and trusting
+ * the certificate authorities the user installed. Without a config an app targeting API 24+
+ * trusts the system's alone, and cleartext follows `android:usesCleartextTraffic`.
+ */
+export interface NetworkSecurity {
+  cleartext: boolean;
+  userAnchors: boolean;
+}
+
+export function networkSecurityOf(manifest: string, config: string | null): NetworkSecurity {
+  const usesCleartext = /android:usesCleartextTraffic="true"/.test(manifest);
+  if (config === null) return { cleartext: usesCleartext, userAnchors: false };
+  const base = /<base-config\b([^>]*)>([\s\S]*?)<\/base-config>/.exec(config);
+  const cleartext = /cleartextTrafficPermitted="(true|false)"/.exec(base?.[1] ?? '')?.[1];
+  const anchors = base?.[2] ?? '';
+  return {
+    // From API 28 the default is no cleartext; an explicit attribute wins.
+    cleartext: cleartext === undefined ? false : cleartext === 'true',
+    // A base-config without trust-anchors keeps the system's only.
+    userAnchors: /<certificates\s+src="user"/.test(anchors),
+  };
+}
+
+export async function readNetworkSecurity(repoRoot: string): Promise<NetworkSecurity> {
+  const manifest = await readFile(
+    path.join(repoRoot, 'android/app/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  const name = /android:networkSecurityConfig="@xml\/(\w+)"/.exec(manifest)?.[1];
+  const config =
+    name === undefined
+      ? null
+      : await readFile(path.join(repoRoot, `android/app/src/main/res/xml/${name}.xml`), 'utf8');
+  return networkSecurityOf(manifest, config);
+}
+
 export async function readManifest(repoRoot: string): Promise<DeclaredPermission[]> {
   return declaredPermissions(
     await readFile(path.join(repoRoot, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
@@ -73,14 +111,50 @@ export class AndroidDevice {
   // Capacitor's SharedPreferences of refused permissions.
   private readonly capacitorCache = new Map<string, PermissionState>();
   externalStorageManager = false;
+  /**
+   * The Android user the app runs as: 0 the phone's owner, another number a work profile or a
+   * secondary user, whose shared storage is /storage/emulated/<user>. (The other stand-ins
+   * know the owner's storage only.)
+   */
+  user = 0;
+
+  get sharedStorage(): string {
+    return `/storage/emulated/${this.user}`;
+  }
+
+  /** Certificate authorities the user installed (Settings › Security), in PEM. */
+  readonly userCertificates: string[] = [];
+  /** The activity went to the background (home, another app, moveTaskToBack). */
   minimized = false;
+  /**
+   * The app's process died of an uncaught exception, as Android kills it: a plugin's exception
+   * that Capacitor rethrows (Bridge.callPluginMethod), a service that broke the system's rules.
+   * A test fails on any.
+   */
+  readonly crashes: string[] = [];
+
+  /** An uncaught exception on one of the app's threads: the process is gone. */
+  crash(reason: string): void {
+    this.crashes.push(reason);
+  }
+
+  get crashed(): boolean {
+    return this.crashes.length > 0;
+  }
 
   constructor(
     readonly apiLevel: number,
     /** The real folder that holds the phone's file system. */
     readonly root: string,
     readonly manifest: DeclaredPermission[],
+    /** The app's network security config; a config-less app targeting API 28+ by default. */
+    readonly network: NetworkSecurity = { cleartext: true, userAnchors: false },
   ) {}
+
+  /** The anchors the app's connections trust: the system's, and the user's if the app asks. */
+  trustedCertificates(): string[] {
+    return [...rootCertificates, ...(this.network.userAnchors ? this.userCertificates : [])];
+  }
 
   /** The folders every phone has: the shared storage's standard ones, the app's own. */
   async prepare(): Promise<void> {

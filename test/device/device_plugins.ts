@@ -179,14 +179,14 @@ export function filesystemPlugin(device: AndroidDevice): PluginImpl {
   const twoPaths = async (
     method: string,
     options: Options,
-    work: (from: string, to: string, toDevice: string) => Promise<void>,
+    work: (from: string, to: string, toDevice: string, fromDevice: string) => Promise<void>,
   ) => {
     const from = resolve(options.from, options.directory);
     const to = resolve(options.to, options.toDirectory ?? options.directory);
     permitted(from, options.directory);
     permitted(to, options.toDirectory ?? options.directory);
     try {
-      await work(hostOf(from), hostOf(to), to);
+      await work(hostOf(from), hostOf(to), to, from);
     } catch (error) {
       throw filesystemFailure(error, method, from);
     }
@@ -255,7 +255,15 @@ export function filesystemPlugin(device: AndroidDevice): PluginImpl {
         ),
       })),
     rename: (options) =>
-      twoPaths('rename', options, async (from, to, toDevice) => {
+      twoPaths('rename', options, async (from, to, toDevice, fromDevice) => {
+        // The app's own storage and the shared storage are two file systems: File.renameTo
+        // between them fails (EXDEV).
+        const mount = (where: string) => (where.startsWith('/storage/') ? 'shared' : 'app');
+        if (mount(fromDevice) !== mount(toDevice))
+          throw new NativeRejection(
+            `'rename' failed with: java.io.IOException: EXDEV (Cross-device link)`,
+            'OS-PLUG-FILE-0013',
+          );
         // Never onto an existing file.
         if (
           await stat(to).then(
@@ -290,6 +298,7 @@ interface Exchange {
  * and `Content-Length` gone from the answer's headers.
  */
 async function exchange(
+  device: AndroidDevice,
   url: string,
   method: string,
   headers: Record<string, string>,
@@ -305,16 +314,31 @@ async function exchange(
   let currentMethod = method;
   let currentBody = body;
   for (let hop = 0; hop <= 20; hop += 1) {
+    // The network security config: cleartext refused unless permitted, certificates checked
+    // against the anchors it names.
+    if (current.protocol === 'http:' && !device.network.cleartext)
+      throw new NativeRejection(
+        `java.net.UnknownServiceException: CLEARTEXT communication to ${current.hostname} not permitted by network security policy`,
+        'UnknownServiceException',
+      );
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
       const send = current.protocol === 'https:' ? httpsRequest : httpRequest;
       const request = send(
         current,
-        { method: currentMethod, headers, rejectUnauthorized: false },
+        { method: currentMethod, headers, ca: device.trustedCertificates() },
         resolve,
       );
-      request.on('error', (error) =>
-        reject(new NativeRejection(String(error), 'ConnectException')),
-      );
+      request.on('error', (error) => {
+        const code = (error as { code?: string }).code ?? '';
+        if (/CERT|SELF_SIGNED|UNABLE_TO/.test(code))
+          reject(
+            new NativeRejection(
+              'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+              'SSLHandshakeException',
+            ),
+          );
+        else reject(new NativeRejection(String(error), 'ConnectException'));
+      });
       if (currentBody === null) request.end();
       else {
         let sent = 0;
@@ -383,7 +407,7 @@ function parseJson(input: string): unknown {
   return input;
 }
 
-export function capacitorHttpPlugin(userAgent: string): PluginImpl {
+export function capacitorHttpPlugin(device: AndroidDevice, userAgent: string): PluginImpl {
   const requestMethod: PluginMethodImpl = async (options) => {
     const url = text(options.url) ?? '';
     const method = (text(options.method) ?? 'GET').toUpperCase();
@@ -405,6 +429,7 @@ export function capacitorHttpPlugin(userAgent: string): PluginImpl {
     let answer: Exchange;
     try {
       answer = await exchange(
+        device,
         url,
         method,
         headers,
@@ -509,6 +534,7 @@ export function fileTransferPlugin(device: AndroidDevice): PluginImpl {
       let answer: Exchange;
       try {
         answer = await exchange(
+          device,
           url,
           text(options.method) ?? 'GET',
           record(options.headers),
@@ -574,6 +600,7 @@ export function fileTransferPlugin(device: AndroidDevice): PluginImpl {
       let answer: Exchange;
       try {
         answer = await exchange(
+          device,
           url,
           text(options.method) ?? 'POST',
           headers,
@@ -611,6 +638,95 @@ export function fileTransferPlugin(device: AndroidDevice): PluginImpl {
         response,
         headers: headersObject,
       };
+    },
+  };
+}
+
+// ---- StreamDownload (android/app/src/main/java/app/velto/mobile/StreamDownloadPlugin.kt) ----
+
+export function streamDownloadPlugin(device: AndroidDevice): PluginImpl {
+  // Each download's answer while it runs: `cancel` closes its connection (disconnect()).
+  const running = new Map<string, { cancelled: boolean; body: Readable | null }>();
+  return {
+    async cancel(options) {
+      const transfer = running.get(text(options.id) ?? '');
+      if (transfer !== undefined) {
+        transfer.cancelled = true;
+        transfer.body?.destroy();
+      }
+      return undefined;
+    },
+    async download(options, call) {
+      const id = text(options.id);
+      const url = text(options.url);
+      const filePath = text(options.path);
+      if (id === undefined || url === undefined || filePath === undefined)
+        throw new NativeRejection('id, url ou path manquant');
+      const transfer = { cancelled: false, body: null as Readable | null };
+      running.set(id, transfer);
+      const cancelled = () => new NativeRejection('Transfert annulé', 'CANCELLED');
+      try {
+        let answer: Exchange;
+        try {
+          answer = await exchange(device, url, 'GET', record(options.headers), null, true);
+        } catch (error) {
+          if (transfer.cancelled) throw cancelled();
+          throw error instanceof NativeRejection
+            ? new NativeRejection(error.message, 'IO')
+            : new NativeRejection(String(error), 'IO');
+        }
+        transfer.body = answer.body;
+        if (transfer.cancelled) {
+          answer.body.destroy();
+          throw cancelled();
+        }
+        if (answer.status < 200 || answer.status > 299) {
+          const body = (await bodyText(answer.body)).toString('utf8');
+          const headers: Record<string, string> = {};
+          for (const [name, values] of Object.entries(answer.headers))
+            headers[name] = values.join(', ');
+          throw new NativeRejection(`HTTP error: ${answer.status}`, 'HTTP_ERROR', {
+            httpStatus: answer.status,
+            headers,
+            body: body.slice(0, 64 * 1024),
+          });
+        }
+        const host = device.host(filePath);
+        await mkdir(path.dirname(host), { recursive: true });
+        const announced = Number(
+          answer.headers['Content-Length']?.[0] ?? answer.headers['content-length']?.[0] ?? -1,
+        );
+        let bytes = 0;
+        let told = 0;
+        const progress = (length: number) =>
+          call.notify('progress', {
+            id,
+            url,
+            bytes,
+            contentLength: length,
+            lengthComputable: length >= 0,
+          });
+        const counted = answer.body.map((chunk: Buffer) => {
+          bytes += chunk.length;
+          const now = Date.now();
+          if (now - told >= 100) {
+            told = now;
+            progress(announced);
+          }
+          return chunk;
+        });
+        try {
+          await pipeline(counted, createWriteStream(host));
+        } catch (error) {
+          if (transfer.cancelled) throw cancelled();
+          throw new NativeRejection(String(error), 'IO');
+        }
+        progress(bytes);
+        if (filePath.startsWith(`${sharedStorage}/`)) device.fileAppeared(filePath, 'written');
+        return { path: filePath };
+      } finally {
+        running.delete(id);
+      }
     },
   };
 }
@@ -658,6 +774,8 @@ export function allFilesAccessPlugin(device: AndroidDevice): PluginImpl {
       return ask(LEGACY);
     },
     transferAccess: async () => ({ status: device.apiLevel >= 30 ? 'granted' : stateOf(LEGACY) }),
+    // Environment.getExternalStoragePublicDirectory, for the user the app runs as.
+    downloadFolder: async () => ({ path: `${device.sharedStorage}/Download` }),
     async scan(options) {
       const paths = Array.isArray(options.paths)
         ? options.paths.filter((item): item is string => typeof item === 'string')

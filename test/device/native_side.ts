@@ -13,6 +13,7 @@ import {
   filesystemPlugin,
   NativeRejection,
   secureStoragePlugin,
+  streamDownloadPlugin,
   type CallContext,
   type Options,
   type PluginImpl,
@@ -52,6 +53,8 @@ export interface NativeSideOptions {
   /** Runs a script in the page, as Bridge.triggerJSEvent does. */
   evaluate: (script: string) => void;
   secureStorage?: SecureStorageState;
+  /** The process's own: what outlives an activity that is destroyed and made again. */
+  notices?: TransferNotices;
 }
 
 interface Listener {
@@ -71,7 +74,7 @@ export class NativeSide {
   clipboard = '';
   readonly toPick: PickableFile[] = [];
   /** The apps that share files with ours, and the reads of what they share. */
-  readonly sharing = new SharingApps();
+  readonly sharing: SharingApps;
   /** The transfer's foreground service and the notifications it posted. */
   readonly notices: TransferNotices;
   private readonly listeners = new Map<string, Listener[]>();
@@ -87,7 +90,8 @@ export class NativeSide {
   constructor(private readonly options: NativeSideOptions) {
     const device = options.device;
     this.device = device;
-    this.notices = new TransferNotices(device);
+    this.notices = options.notices ?? new TransferNotices(device);
+    this.sharing = new SharingApps((reason) => device.crash(reason));
     this.secureStorage = options.secureStorage ?? {
       prefs: new Map(),
       keystore: new Set(),
@@ -99,7 +103,9 @@ export class NativeSide {
     this.plugins = {
       Filesystem: filesystemPlugin(device),
       FileTransfer: fileTransferPlugin(device),
+      StreamDownload: streamDownloadPlugin(device),
       CapacitorHttp: capacitorHttpPlugin(
+        device,
         `Mozilla/5.0 (Linux; Android ${device.apiLevel}; K) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36`,
       ),
       AllFilesAccess: allFilesAccessPlugin(device),
@@ -133,11 +139,11 @@ export class NativeSide {
       },
       App: {
         async minimizeApp() {
-          device.minimized = true;
+          side.toBackground();
           return undefined;
         },
         async exitApp() {
-          device.minimized = true;
+          side.toBackground();
           return undefined;
         },
         getInfo: async () => ({
@@ -232,8 +238,13 @@ export class NativeSide {
     };
   }
 
+  /** Whether this side's activity (and its WebView) is gone. */
+  destroyed = false;
+
   /** A message from the WebView's `androidBridge.postMessage`. */
   receive(json: string): void {
+    // A dead process or a destroyed WebView answers nothing.
+    if (this.device.crashed || this.destroyed) return;
     const message = JSON.parse(json) as PluginCallMessage & { type?: string };
     if (message.type === 'js.error' || typeof message.pluginId !== 'string') return;
     this.calls.push(message);
@@ -247,7 +258,7 @@ export class NativeSide {
     result: Omit<PluginResultMessage, 'callbackId' | 'pluginId' | 'methodName'>,
   ) {
     // PluginCall.CALLBACK_ID_DANGLING: nobody waits for this one.
-    if (call.callbackId === '-1') return;
+    if (call.callbackId === '-1' || this.device.crashed || this.destroyed) return;
     this.options.send({
       callbackId: call.callbackId,
       pluginId: call.pluginId,
@@ -301,8 +312,13 @@ export class NativeSide {
       const data = await method(options, context);
       this.reply(call, { save: false, success: true, ...(data === undefined ? {} : { data }) });
     } catch (error) {
-      const rejection =
-        error instanceof NativeRejection ? error : new NativeRejection(String(error), undefined);
+      // Bridge.callPluginMethod rethrows what a plugin method throws: the app crashes. Only
+      // PluginCall.reject answers the page.
+      if (!(error instanceof NativeRejection)) {
+        this.device.crash(`${pluginId}.${methodName}: ${String(error)}`);
+        return;
+      }
+      const rejection = error;
       this.reply(call, {
         save: false,
         success: false,
@@ -315,8 +331,48 @@ export class NativeSide {
     }
   }
 
+  /**
+   * The user leaves the app (home, another app): the activity stops and the WebView's page
+   * turns hidden (AwContents.onWindowVisibilityChanged); AppPlugin tells its listeners.
+   */
+  toBackground(): void {
+    if (this.device.minimized) return;
+    this.device.minimized = true;
+    this.pageVisibility('hidden');
+    this.notify('App', 'pause', {});
+    this.notify('App', 'appStateChange', { isActive: false });
+  }
+
+  /** The user comes back to the app. */
+  toForeground(): void {
+    if (!this.device.minimized) return;
+    this.device.minimized = false;
+    this.pageVisibility('visible');
+    this.notify('App', 'resume', {});
+    this.notify('App', 'appStateChange', { isActive: true });
+  }
+
+  private pageVisibility(state: 'hidden' | 'visible'): void {
+    this.options.evaluate(
+      `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });` +
+        `Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${state === 'hidden'} });` +
+        `document.dispatchEvent(new Event('visibilitychange'));`,
+    );
+  }
+
+  /**
+   * The activity is destroyed (swiped from Recents, a configuration change it does not
+   * handle, reclaimed in the background): each plugin's handleOnDestroy, then the WebView and
+   * the page's JavaScript are gone. The process, its services and notifications stay.
+   */
+  destroyActivity(): void {
+    this.notices.activityDestroyed();
+    this.destroyed = true;
+  }
+
   /** Plugin.notifyListeners; with `retain`, kept until a listener comes when none listens. */
   notify(pluginId: string, eventName: string, data: Options, retain = false): void {
+    if (this.device.crashed || this.destroyed) return;
     if (retain && !this.hasListeners(pluginId, eventName)) {
       const key = `${pluginId} ${eventName}`;
       this.retained.set(key, [...(this.retained.get(key) ?? []), data]);

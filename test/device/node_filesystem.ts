@@ -17,9 +17,13 @@ import {
 } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ProgressStatus } from '@capacitor/file-transfer';
 import type { FilesystemApi } from '../../src/adapters/native/files.ts';
-import type { FileTransferApi, NativeHttpApi } from '../../src/adapters/native/http.ts';
+import type {
+  DownloadStreamApi,
+  FileTransferApi,
+  NativeHttpApi,
+} from '../../src/adapters/native/http.ts';
+import type { StreamProgress } from '../../src/adapters/native/plugins.ts';
 
 class PluginFailure extends Error {
   constructor(
@@ -194,58 +198,84 @@ export function nodeCapacitorHttp(): NativeHttpApi & {
   };
 }
 
-/** The file-transfer plugin: downloads into `path`, rejecting every status but 2xx. */
+/** The file-transfer plugin, for what the adapters still ask of it (uploads: not used here). */
 export function nodeFileTransfer(): FileTransferApi {
-  const listeners = new Set<(status: ProgressStatus) => void>();
-  const emit = (status: ProgressStatus) => listeners.forEach((listener) => listener(status));
+  return {
+    async addListener() {
+      return { remove: async () => undefined };
+    },
+    async uploadFile() {
+      throw new PluginFailure('not used here', 'OS-PLUG-FLTR-0004');
+    },
+  };
+}
+
+/**
+ * Our StreamDownload plugin: downloads into `path`, rejecting every status but 2xx; `cancel`
+ * closes the connection, and the download rejects with "CANCELLED".
+ */
+export function nodeStreamDownload(): DownloadStreamApi {
+  const listeners = new Set<(status: StreamProgress) => void>();
+  const emit = (status: StreamProgress) => listeners.forEach((listener) => listener(status));
+  const running = new Map<string, AbortController>();
   return {
     async addListener(_event, listener) {
       listeners.add(listener);
       return { remove: async () => void listeners.delete(listener) };
     },
-    async downloadFile(options) {
-      let response: Response;
+    async cancel({ id }) {
+      running.get(id)?.abort();
+    },
+    async download(options) {
+      const controller = new AbortController();
+      running.set(options.id, controller);
+      const cancelled = () =>
+        new PluginFailure('Transfert annulé', controller.signal.aborted ? 'CANCELLED' : 'IO');
       try {
-        response = await fetch(options.url, {
-          headers: androidRequestHeaders(options.headers),
-          redirect: 'follow',
-        });
-      } catch {
-        throw new PluginFailure('Failed to connect to server.', 'OS-PLUG-FLTR-0008');
-      }
-      if (response.status < 200 || response.status > 299) {
-        const text = await response.text();
-        throw new PluginFailure('HTTP error', 'OS-PLUG-FLTR-0010', {
-          httpStatus: response.status,
-          headers: headerRecord(response.headers),
-          body: text,
-        });
-      }
-      const announced = Number(headerRecord(response.headers)['content-length'] ?? -1);
-      let bytes = 0;
-      const counted = Readable.fromWeb(response.body as never).map((chunk: Buffer) => {
-        bytes += chunk.length;
-        emit({
-          type: 'download',
+        let response: Response;
+        try {
+          response = await fetch(options.url, {
+            headers: androidRequestHeaders(options.headers),
+            redirect: 'follow',
+            signal: controller.signal,
+          });
+        } catch {
+          throw controller.signal.aborted
+            ? cancelled()
+            : new PluginFailure('Failed to connect to server.', 'IO');
+        }
+        if (response.status < 200 || response.status > 299) {
+          const text = await response.text();
+          throw new PluginFailure('HTTP error', 'HTTP_ERROR', {
+            httpStatus: response.status,
+            headers: headerRecord(response.headers),
+            body: text,
+          });
+        }
+        const announced = Number(headerRecord(response.headers)['content-length'] ?? -1);
+        let bytes = 0;
+        const status = (length: number) => ({
+          id: options.id,
           url: options.url,
           bytes,
-          contentLength: announced,
-          lengthComputable: announced >= 0,
+          contentLength: length,
+          lengthComputable: length >= 0,
         });
-        return chunk;
-      });
-      await pipeline(counted, createWriteStream(options.path));
-      emit({
-        type: 'download',
-        url: options.url,
-        bytes,
-        contentLength: bytes,
-        lengthComputable: true,
-      });
-      return { path: options.path };
-    },
-    async uploadFile() {
-      throw new PluginFailure('not used here', 'OS-PLUG-FLTR-0004');
+        const counted = Readable.fromWeb(response.body as never).map((chunk: Buffer) => {
+          bytes += chunk.length;
+          emit(status(announced));
+          return chunk;
+        });
+        try {
+          await pipeline(counted, createWriteStream(options.path));
+        } catch (error) {
+          throw controller.signal.aborted ? cancelled() : error;
+        }
+        emit(status(bytes));
+        return { path: options.path };
+      } finally {
+        running.delete(options.id);
+      }
     },
   };
 }

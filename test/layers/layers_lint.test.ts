@@ -353,6 +353,31 @@ const rows: Row[] = [
     code: 'const unused = 1;\n',
     rule: '@typescript-eslint/no-unused-vars',
   },
+  // the oldest WebView of .browserslistrc (Chrome 119)
+  {
+    name: 'ui → URL.canParse (Chrome 120)',
+    file: ui,
+    code: "export const ok = URL.canParse('https://x');",
+    rule: 'no-restricted-properties',
+  },
+  {
+    name: 'native adapter → Array.fromAsync (Chrome 121)',
+    file: nativeAdapter,
+    code: 'export const all = Array.fromAsync([]);',
+    rule: 'es-x/no-array-fromasync',
+  },
+  {
+    name: 'page → Promise.try (Chrome 128)',
+    file: page,
+    code: 'export const one = Promise.try(() => 1);',
+    rule: 'es-x/no-promise-try',
+  },
+  {
+    name: 'ui → Promise.withResolvers (Chrome 119): allowed',
+    file: ui,
+    code: 'export const waiting = Promise.withResolvers();',
+    rule: null,
+  },
 ];
 
 let eslint: ESLint;

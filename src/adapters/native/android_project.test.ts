@@ -96,6 +96,20 @@ describe('the Android project', () => {
     ).toContain(exclusion);
   });
 
+  test("the FileProvider hands out the app's own folders only, never the shared storage", async () => {
+    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    const provider = /<provider[\s\S]*?<\/provider>/.exec(manifest)?.[0] ?? '';
+    const paths = /android:resource="@xml\/(\w+)"/.exec(provider)?.[1];
+    const roots = [
+      ...(await read(`android/app/src/main/res/xml/${paths}.xml`)).matchAll(/<([\w-]+-path)\b/g),
+    ].map((match) => match[1]);
+    expect(roots.length).toBeGreaterThan(0);
+    // external-path is the whole shared storage (the user's downloads), root-path the device.
+    expect(roots.filter((root) => !['external-files-path', 'cache-path'].includes(root!))).toEqual(
+      [],
+    );
+  });
+
   test("every Java and Kotlin file of the app is the app's own package", async () => {
     const sources = (await readdir(path.join(root, 'android/app/src'), { recursive: true })).filter(
       (file) => /\.(java|kt)$/.test(file),

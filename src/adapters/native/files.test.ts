@@ -118,3 +118,18 @@ describe('native files port on an emulated phone', () => {
     expect(device.indexed(target)).toBe(true);
   });
 });
+
+describe('the public download folder', () => {
+  test("is the system's for the user the app runs as: a work profile's is not user 0's", async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velto-native-user-'));
+    roots.push(root);
+    const device = new AndroidDevice(35, root, await readManifest(process.cwd()));
+    device.user = 10;
+    const access = asPluginObject<AllFilesAccessPlugin>(allFilesAccessPlugin(device));
+    const files = createNativeFiles({
+      filesystem: asPluginObject<FilesystemApi>(filesystemPlugin(device)),
+      downloadFolder: async () => (await access.downloadFolder()).path,
+    });
+    expect(await files.downloadDir()).toBe('/storage/emulated/10/Download');
+  });
+});

@@ -2,6 +2,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { type FileWriter, type FilesPort } from '../../core/ports.ts';
 import { PlatformError } from '../../core/port_kit.ts';
 import { fromBase64, toBase64 } from './base64.ts';
+import { copyRange } from '../../core/utils/copy_range.ts';
 import { formatBytes } from '../../core/utils/format_bytes.ts';
 import { fileError, isMissingFile } from './errors.ts';
 import { AllFilesAccess } from './plugins.ts';
@@ -23,7 +24,7 @@ export type FilesystemApi = Pick<
   | 'copy'
 >;
 
-/** The shared storage's public download folder. */
+/** The shared storage's public download folder of the phone's first user. */
 export const androidDownloadDir = '/storage/emulated/0/Download';
 
 // The plugin reads offsets and lengths as Java ints: a larger number wraps around and the read
@@ -32,8 +33,10 @@ const largestPluginInt = 2 ** 31 - 1;
 
 export interface NativeFilesOptions {
   filesystem?: FilesystemApi;
-  /** The public download folder (a test gives a temporary one). */
+  /** The public download folder (a test gives a temporary one); asked of the system if not. */
   downloadDir?: string;
+  /** Asks the system for the public download folder (AllFilesAccess.downloadFolder by default). */
+  downloadFolder?: () => Promise<string>;
   /** Adds files to the media index (AllFilesAccess.scan by default). */
   mediaScan?: (paths: string[]) => Promise<void>;
   /** Files shared by other apps, read in place through their own plugin. */
@@ -65,7 +68,16 @@ export function pathOfUri(uri: string): string {
  */
 export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles {
   const fs = options.filesystem ?? Filesystem;
-  const downloadDir = options.downloadDir ?? androidDownloadDir;
+  const askFolder =
+    options.downloadFolder ?? (async () => (await AllFilesAccess.downloadFolder()).path);
+  // Asked once; the first user's folder where the system does not answer.
+  let download: Promise<string> | null =
+    options.downloadDir === undefined ? null : Promise.resolve(options.downloadDir);
+  const downloadFolder = () =>
+    (download ??= askFolder().then(
+      (path) => (path.startsWith('/') ? path.replace(/\/+$/, '') : androidDownloadDir),
+      () => androidDownloadDir,
+    ));
   const mediaScan = options.mediaScan ?? ((paths) => AllFilesAccess.scan({ paths }));
   const shared = options.sharedContent;
   const folders = new Map<Directory, Promise<string>>();
@@ -130,13 +142,13 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
     // The plugin indexes what it writes into the shared storage, not what it moves there, and
     // before Android 11 nothing else does: unscanned, a download would not show in the
     // Downloads app. The file is in place whatever the scan does.
-    if (to.startsWith(`${downloadDir}/`)) await mediaScan([to]).catch(() => undefined);
+    if (to.startsWith(`${await downloadFolder()}/`)) await mediaScan([to]).catch(() => undefined);
   };
 
   const files: NativeFiles = {
     documentsDir: () => folder(Directory.Data),
     temporaryDir: () => folder(Directory.Cache),
-    downloadDir: async () => downloadDir,
+    downloadDir: downloadFolder,
 
     async length(path) {
       if (shared?.owns(path)) return shared.length(path);
@@ -167,6 +179,19 @@ export function createNativeFiles(options: NativeFilesOptions = {}): NativeFiles
     },
 
     readFile: readAll,
+
+    // The plugin has no range copy: the piece loop, through an exclusive writer.
+    async copyRangeToFile(source, offset, length, target) {
+      const writer = await files.openWriter(target, { exclusive: true });
+      try {
+        await copyRange(files, source, offset, length, writer);
+      } catch (error) {
+        if (error instanceof PlatformError) throw error;
+        throw new PlatformError('io', error instanceof Error ? error.message : String(error), {
+          cause: error,
+        });
+      }
+    },
 
     async writeFile(path, data) {
       try {

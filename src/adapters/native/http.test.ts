@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DownloadHead } from '../../core/ports.ts';
 import { createNativeFiles } from './files.ts';
-import { bodyOf, createNativeHttp } from './http.ts';
+import { bodyOf, createNativeHttp, downloadStagingFolder } from './http.ts';
 import {
   nodeCapacitorHttp,
   nodeFileTransfer,
+  nodeStreamDownload,
   nodeFilesystem,
 } from '../../../test/device/node_filesystem.ts';
 import { servePacedBody } from '../../../test/support/paced_body.ts';
@@ -60,7 +61,16 @@ function makeHttp() {
   const fs = nodeFilesystem(root);
   const files = createNativeFiles({ filesystem: fs, downloadDir: root });
   const http = nodeCapacitorHttp();
-  return { files, http, port: createNativeHttp({ files, http, transfer: nodeFileTransfer() }) };
+  return {
+    files,
+    http,
+    port: createNativeHttp({
+      files,
+      http,
+      transfer: nodeFileTransfer(),
+      stream: nodeStreamDownload(),
+    }),
+  };
 }
 
 describe('native http requests', () => {
@@ -157,9 +167,7 @@ describe('native downloads', () => {
     expect(result.received).toBe(6);
     expect(chunks).toBe(6);
     expect(await readFile(target, 'utf8')).toBe('abcdef');
-    expect(
-      (await files.list(await files.temporaryDir())).filter((name) => name.startsWith('download-')),
-    ).toEqual([]);
+    expect(await files.list(`${await files.downloadDir()}/${downloadStagingFolder}`)).toEqual([]);
   });
 
   test('an error status reaches onHead as an answer; dropping it writes nothing', async () => {
@@ -199,9 +207,7 @@ describe('native downloads', () => {
       );
     expect(outcome).toEqual(kept === null ? { kind: 'timeout' } : { received: kept.length });
     expect((await files.exists(target)) ? await readFile(target, 'utf8') : null).toBe(kept);
-    expect(
-      (await files.list(await files.temporaryDir())).filter((name) => name.startsWith('download-')),
-    ).toEqual([]);
+    expect(await files.list(`${await files.downloadDir()}/${downloadStagingFolder}`)).toEqual([]);
   });
 
   test('a refused connection rejects as a network failure', async () => {

@@ -1,7 +1,7 @@
 // The http port on Android: CapacitorHttp for requests (no CORS with the outside services;
 // redirects followed here by the shared rules, so that the bound, the final URL and 'manual'
-// hold), and the file-transfer plugin for uploads and downloads, which stream natively with
-// progress. Android's stack decodes gzip bodies itself and then drops `Content-Encoding` and
+// hold), the file-transfer plugin for uploads, and our StreamDownload plugin for downloads,
+// which can be stopped; both stream natively with progress. Android's stack decodes gzip bodies itself and then drops `Content-Encoding` and
 // `Content-Length`.
 
 import { describeFailure } from '../shared/describe_failure.ts';
@@ -48,17 +48,18 @@ import {
 import { fromBase64, toBase64 } from './base64.ts';
 import { errorText, pluginCode, pluginData } from './errors.ts';
 import type { NativeFiles } from './files.ts';
+import { StreamDownload, type StreamDownloadPlugin, type StreamProgress } from './plugins.ts';
 
 export type NativeHttpApi = Pick<typeof CapacitorHttp, 'request'>;
-export type FileTransferApi = Pick<
-  FileTransferPlugin,
-  'downloadFile' | 'uploadFile' | 'addListener'
->;
+export type FileTransferApi = Pick<FileTransferPlugin, 'uploadFile' | 'addListener'>;
+
+export type DownloadStreamApi = Pick<StreamDownloadPlugin, 'download' | 'cancel' | 'addListener'>;
 
 export interface NativeHttpOptions {
   files: NativeFiles;
   http?: NativeHttpApi;
   transfer?: FileTransferApi;
+  stream?: DownloadStreamApi;
 }
 
 const encoder = new TextEncoder();
@@ -340,12 +341,21 @@ async function sendUpload(
 // ---------------------------------------------------------------------------------------------
 // download: each hop a native transfer into a staging file, handed to the writer at its end
 
+/**
+ * Where a download's body lands before it takes its name: a hidden folder of the download
+ * folder, so that it is renamed in place at the end. In the cache it would be copied across
+ * file systems (twice the space and the writing), and the system may purge the cache while a
+ * long download runs.
+ */
+export const downloadStagingFolder = '.velto-partial';
+
 async function receiveDownload(
   files: NativeFiles,
-  transfer: FileTransferApi,
+  transfer: DownloadStreamApi,
   request: DownloadRequest,
 ): Promise<DownloadResult> {
-  const temporary = await files.temporaryDir();
+  const temporary = `${await files.downloadDir()}/${downloadStagingFolder}`;
+  await files.makeDir(temporary);
   const first: Hop = {
     method: 'GET',
     url: parseHttpUrl(request.url).href,
@@ -360,7 +370,7 @@ type HopOutcome = { next: Hop } | { result: DownloadResult };
 type TransferEnd = { ok: true } | { ok: false; error: unknown };
 
 /**
- * One native download into a staging file of the cache. The plugin tells neither the status
+ * One native download into a staging file beside the download folder. The plugin tells neither the status
  * nor the headers of a success, and resolves only once the body is whole, so:
  * - the first progress event means a success status (the plugin rejects every other) and
  *   brings the announced length: `onHead` runs then, while the body still arrives, and gets
@@ -372,9 +382,9 @@ type TransferEnd = { ok: true } | { ok: false; error: unknown };
  * - an error status arrives as a rejection with the status, headers and body, given to
  *   `onHead` as any answer; a redirect the native stack did not follow itself (http to https)
  *   goes on to the next hop.
- * The plugin cannot stop a transfer: a body nobody wants is finished and deleted unseen, and
- * one given up for trickling (`minBytesPerIdle`, counted from the progress events once the
- * caller has its writer) has its staging file deleted at once, its late end dropped.
+ * A body nobody wants, one given up for trickling (`minBytesPerIdle`, counted from the
+ * progress events once the caller has its writer) and one the caller stops are cancelled at
+ * once, and their staging file deleted.
  */
 class DownloadHop {
   private head: DownloadHead | null = null;
@@ -388,28 +398,32 @@ class DownloadHop {
 
   constructor(
     private readonly files: NativeFiles,
-    private readonly transfer: FileTransferApi,
+    private readonly transfer: DownloadStreamApi,
     private readonly request: DownloadRequest,
     private readonly hop: Hop,
     private readonly staged: string,
   ) {}
 
+  private readonly id = stagingName('stream');
+
+  /** Stops the native transfer: the bytes stop coming, and it rejects. */
+  private cancel(): void {
+    void this.transfer.cancel({ id: this.id }).catch(() => undefined);
+  }
+
   async run(): Promise<HopOutcome> {
     const headSeen = new Promise<void>((resolve) => (this.headSeen = resolve));
-    const stop = await followProgress(
-      this.transfer,
-      'download',
-      () => this.hop.url,
-      (status) => this.progress(status),
-    );
+    const handle = await this.transfer.addListener('progress', (status) => {
+      if (status.id === this.id) this.progress(status);
+    });
+    const stop = () => void handle.remove().catch(() => undefined);
     const idleMs = this.request.idleTimeoutMs ?? defaultIdleTimeoutMs;
     const transferred: Promise<TransferEnd> = this.transfer
-      .downloadFile({
+      .download({
+        id: this.id,
         url: this.hop.url,
         path: this.staged,
-        method: 'GET',
         headers: this.hop.headers,
-        progress: true,
         readTimeout: idleMs,
         connectTimeout: idleMs,
       })
@@ -428,14 +442,19 @@ class DownloadHop {
       );
       if (first === null && this.decision !== null) {
         const chosen = await unlessAborted(this.decision, signal);
-        if (chosen === null) return { result: { head: this.knownHead(), received: 0 } };
+        if (chosen === null) {
+          // Nobody wants the body: it stops here.
+          this.cancel();
+          return { result: { head: this.knownHead(), received: 0 } };
+        }
       }
       const end = await unlessAborted(this.untilEnd(transferred, idleMs), signal);
       return end.ok ? await this.finishStaged() : await this.finishAnswer(end.error);
     } catch (error) {
       if (this.writer !== null && !this.callerFailed) await this.writer.abort();
-      // A transfer given up while it still runs (too slow, or stopped by the caller): what it
-      // wrote so far goes now, and the rest when it ends.
+      // A transfer given up while it still runs (too slow, stopped by the caller, or the
+      // caller's own failure): it stops now, and what it wrote goes.
+      this.cancel();
       const stopped = this.request.signal?.aborted === true;
       if (this.slow?.expired === true || stopped) await cleanup();
       if (stopped) throw abortedError(error);
@@ -460,7 +479,7 @@ class DownloadHop {
     return Promise.race([transferred, given]);
   }
 
-  private progress(status: ProgressStatus): void {
+  private progress(status: StreamProgress): void {
     if (this.head === null) {
       const length =
         status.lengthComputable && status.contentLength > 0 ? status.contentLength : null;
@@ -577,10 +596,11 @@ async function handOver(files: NativeFiles, writer: FileWriter, staged: string, 
 export function createNativeHttp(options: NativeHttpOptions): HttpPort {
   const http = options.http ?? CapacitorHttp;
   const transfer = options.transfer ?? FileTransfer;
+  const stream = options.stream ?? StreamDownload;
   const { files } = options;
   return {
     request: (request) => sendRequest(http, request),
     upload: (request) => sendUpload(files, transfer, request),
-    download: (request) => receiveDownload(files, transfer, request),
+    download: (request) => receiveDownload(files, stream, request),
   };
 }

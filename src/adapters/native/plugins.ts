@@ -21,6 +21,11 @@ export interface AllFilesAccessPlugin {
   transferAccess(): Promise<AllFilesAccessAnswer>;
   /** Adds files of the shared storage to the media index; resolves once all are scanned. */
   scan(options: { paths: string[] }): Promise<void>;
+  /**
+   * The public Download folder of the user the app runs as, as the system names it (not
+   * /storage/emulated/0 in a work profile or for a secondary user).
+   */
+  downloadFolder(): Promise<{ path: string }>;
 }
 
 export type SystemPaletteAnswer =
@@ -79,3 +84,36 @@ export interface TransferNoticePlugin {
 }
 
 export const TransferNotice = registerPlugin<TransferNoticePlugin>('TransferNotice');
+
+/** One "progress" event of a StreamDownload. */
+export interface StreamProgress {
+  id: string;
+  url: string;
+  bytes: number;
+  contentLength: number;
+  lengthComputable: boolean;
+}
+
+/**
+ * Downloads that can be stopped (StreamDownloadPlugin.kt). `download` streams the body of a GET
+ * into `path`, following redirects within one scheme, and resolves once it is whole; a status
+ * other than 2xx rejects with `data: { httpStatus, headers, body }`; `cancel` stops it at once,
+ * and it then rejects with the code "CANCELLED".
+ */
+export interface StreamDownloadPlugin {
+  download(options: {
+    id: string;
+    url: string;
+    path: string;
+    headers?: Record<string, string>;
+    connectTimeout?: number;
+    readTimeout?: number;
+  }): Promise<{ path: string }>;
+  cancel(options: { id: string }): Promise<void>;
+  addListener(
+    eventName: 'progress',
+    listener: (status: StreamProgress) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+export const StreamDownload = registerPlugin<StreamDownloadPlugin>('StreamDownload');

@@ -32,7 +32,8 @@ describe('shares over the ShareReceiver stand-in', () => {
 
   /** The adapter over the stand-in, with the plugin's event in the test's hands. */
   function phone() {
-    const apps = new SharingApps();
+    const crashes: string[] = [];
+    const apps = new SharingApps((reason) => crashes.push(reason));
     const native = apps.plugin();
     let emit: (share: ShareAnswer) => void = () => undefined;
     const shares = createNativeShares({
@@ -47,8 +48,47 @@ describe('shares over the ShareReceiver stand-in', () => {
           (await native.read!(options, { notify: () => undefined })) as { data: string },
       },
     });
-    return { apps, shares, emit: (share: ShareAnswer) => emit(share) };
+    return { apps, shares, crashes, emit: (share: ShareAnswer) => emit(share) };
   }
+
+  /** One file shared by a provider of `kind`; its address as the page has it. */
+  async function sharedBy(kind: 'pipe' | 'faulty') {
+    const { apps, shares, emit, crashes } = phone();
+    const got: ArrivedItems[] = [];
+    shares.inbox.listen((items) => got.push(items));
+    const answer = await apps.filesAnswer([
+      { name: 'big.bin', hostPath: path.join(folder, 'big.bin'), mimeType: 'x/y', provider: kind },
+    ]);
+    emit(answer);
+    return { apps, shares, crashes, uri: answer.files[0]!.uri };
+  }
+
+  test('a pipe without size or seek: its size is learnt, and a sequential read takes it once', async () => {
+    const { apps, shares, uri } = await sharedBy('pipe');
+    expect(await shares.content.length(uri)).toBe(bytes.length);
+    const mebibyte = 1024 * 1024;
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += mebibyte)
+      pieces.push(await shares.content.readRange(uri, at, mebibyte));
+    expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+    expect(apps.providerBytes.get(uri)).toBe(bytes.length);
+  });
+
+  test("a provider's own exception is the file's error, not the app's death", async () => {
+    const { shares, uri, crashes } = await sharedBy('faulty');
+    const failure = await Promise.race([
+      shares.content.readRange(uri, 0, 10).then(
+        () => 'read',
+        (error: unknown) => error,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('no answer'), 2000)),
+    ]);
+    expect(crashes).toEqual([]);
+    expect(failure).toMatchObject({
+      kind: 'io',
+      message: expect.stringContaining('provider went away'),
+    });
+  });
 
   test('a range larger than a bridge piece is read in pieces, and the end is short', async () => {
     const { apps, shares, emit } = phone();

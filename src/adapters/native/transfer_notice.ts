@@ -44,7 +44,9 @@ export function createNativeTransferNotice(options: {
       let stopped = false;
       const handle = plugin.addListener('action', (event) => {
         const action =
-          event.action === 'cancel' ? 'cancel' : event.action === 'open' ? 'open' : null;
+          event.action === 'cancel' || event.action === 'open' || event.action === 'timeout'
+            ? event.action
+            : null;
         const kind: TransferKind = event.kind === 'download' ? 'download' : 'send';
         if (!stopped && action !== null) listener(action, kind);
       });

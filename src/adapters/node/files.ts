@@ -1,6 +1,7 @@
 import { link, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { FilesPort, FileWriter } from '../../core/ports.ts';
+import { PlatformError } from '../../core/port_kit.ts';
 import { errorCode, toPlatformError } from './errors.ts';
 import { privateFolder } from './private_folder.ts';
 
@@ -21,6 +22,9 @@ async function attempt<T>(operation: string, path: string, run: () => Promise<T>
     throw toPlatformError(error, operation, path);
   }
 }
+
+/** Bounds the one buffer a range copy holds, whatever the chunk size an instance asks for. */
+const copyRangePieceBytes = 64 * 1024 * 1024;
 
 async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {
   let offset = 0;
@@ -150,6 +154,43 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
           return new Uint8Array(await handle.readFile());
         } finally {
           await handle.close();
+        }
+      }),
+
+    // One read and one write of the range: a chunk is at most a few MiB, and the kernel then
+    // moves it in two calls rather than one pair per piece.
+    copyRangeToFile: (source, offset, length, target) =>
+      attempt('copyRangeToFile', target, async () => {
+        const input = await open(source, 'r');
+        try {
+          // what is at the target is not ours: it is never removed
+          const output = await open(target, 'wx', modeOf(target));
+          try {
+            for (let done = 0; done < length;) {
+              const piece = Buffer.allocUnsafe(Math.min(length - done, copyRangePieceBytes));
+              let filled = 0;
+              while (filled < piece.length) {
+                const { bytesRead } = await input.read(
+                  piece,
+                  filled,
+                  piece.length - filled,
+                  offset + done + filled,
+                );
+                if (bytesRead === 0)
+                  throw new PlatformError('io', "le fichier a changé pendant l'envoi");
+                filled += bytesRead;
+              }
+              await writeAll(output, piece);
+              done += piece.length;
+            }
+            await output.close();
+          } catch (error) {
+            await output.close().catch(() => undefined);
+            await rm(target, { force: true });
+            throw error;
+          }
+        } finally {
+          await input.close();
         }
       }),
 

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import busboy from 'busboy';
-import { createNodeHttp, type NodeHttp } from './http.ts';
+import { createNodeHttp, writeBatchBytes, type NodeHttp } from './http.ts';
 import { type FileWriter, type PlatformErrorKind } from '../../core/ports.ts';
 import { isPlatformError, PlatformError } from '../../core/port_kit.ts';
 import { startHttpsFake } from '../../../test/fakes/tls.ts';
@@ -370,10 +370,11 @@ describe('download', () => {
     { name: 'with a length', withLength: true },
     { name: 'without a length', withLength: false },
   ])(
-    'writes a body of several MiB byte for byte, one write at a time, $name',
+    'writes a body of several MiB byte for byte, one batch-sized write at a time, $name',
     async ({ withLength }) => {
       const server = await startHttp(serveLarge(withLength));
       const path = join(dir, `large-${withLength}.bin`);
+      const sizes: number[] = [];
       let written = 0;
       let running = 0;
       let overlapped = false;
@@ -388,6 +389,7 @@ describe('download', () => {
             async write(chunk) {
               running += 1;
               if (running > 1) overlapped = true;
+              sizes.push(chunk.length);
               try {
                 await inner.write(chunk);
                 written += chunk.length;
@@ -405,6 +407,12 @@ describe('download', () => {
       expect(result.received).toBe(largeBody.length);
       expect(reported).toBe(largeBody.length);
       expect({ overlapped, reportedAhead }).toEqual({ overlapped: false, reportedAhead: false });
+      // every write a whole batch but the last, which holds the rest
+      const last = largeBody.length % writeBatchBytes;
+      expect(sizes).toEqual([
+        ...Array<number>(Math.floor(largeBody.length / writeBatchBytes)).fill(writeBatchBytes),
+        ...(last > 0 ? [last] : []),
+      ]);
       expect((await readFile(path)).equals(largeBody)).toBe(true);
     },
   );

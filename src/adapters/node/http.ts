@@ -449,8 +449,12 @@ async function streamInto(
   return received;
 }
 
-/** Bytes gathered before each write: one syscall per MiB rather than per socket read. */
-const writeBatchBytes = 1024 * 1024;
+/**
+ * Bytes gathered before each write: one syscall per 256 KiB rather than per socket read. Larger
+ * writes cost more kernel time here (page-cache work per call grows past the CPU's caches) and
+ * made the command's speed swing from run to run; 256 KiB was steady and the fastest measured.
+ */
+export const writeBatchBytes = 256 * 1024;
 
 /**
  * Copies the body's chunks into one of two buffers and writes a buffer once it is full, while the

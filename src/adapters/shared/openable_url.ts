@@ -1,4 +1,4 @@
-import { PlatformError } from '../../core/port_kit.ts';
+import { PlatformError, parseUrl } from '../../core/port_kit.ts';
 
 /**
  * The schemes an address may have to be opened outside the app: web pages and mail. A
@@ -15,7 +15,7 @@ export const openableSchemes: ReadonlySet<string> = new Set(['http:', 'https:', 
  * openableUrl('javascript:alert(1)'); // throws "Adresse impossible à ouvrir : javascript:alert(1)"
  */
 export function openableUrl(url: string): string {
-  const protocol = URL.canParse(url) ? new URL(url).protocol : '';
+  const protocol = parseUrl(url)?.protocol ?? '';
   if (!openableSchemes.has(protocol))
     throw new PlatformError('unavailable', `Adresse impossible à ouvrir : ${url}`);
   return url;

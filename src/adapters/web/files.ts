@@ -12,6 +12,7 @@ import {
 import { pickedPrefix, type PickedRegistry } from './picked_files.ts';
 import { workersAvailable } from './opfs_worker_channel.ts';
 import { openWorkerWriter } from './worker_writer.ts';
+import { StreamBatch, streamBatchBytes } from './stream_batch.ts';
 
 /** The files port, plus what the upload needs: the file as a Blob. */
 export interface WebFiles extends FilesPort {
@@ -66,10 +67,6 @@ function splitBelow(path: string, prefix: string): string[] | null {
   if (segments.some((segment) => segment === '.' || segment === '..'))
     fail('not-found', `Chemin invalide : ${path}`);
   return segments;
-}
-
-function asBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
-  return chunk as Uint8Array<ArrayBuffer>;
 }
 
 /** The writer, calling `release` once it is closed or aborted. */
@@ -218,26 +215,47 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       }
       throw toPlatformError(error, `Écriture impossible de ${path}`);
     }
-    return streamWriter(stream, path, {
-      ended: () => {
-        if (exclusive) writing.delete(path);
+    return streamWriter(
+      stream,
+      path,
+      {
+        ended: () => {
+          if (exclusive) writing.delete(path);
+        },
+        // The browser writes into a side file until close: aborting leaves an earlier file
+        // untouched, and only the empty entry made by this writer is removed.
+        aborted: async () => {
+          if (!existed) await removeOwnEmptyEntry(parent, name, path);
+        },
       },
-      // The browser writes into a side file until close: aborting leaves an earlier file
-      // untouched, and only the empty entry made by this writer is removed.
-      aborted: async () => {
-        if (!existed) await removeOwnEmptyEntry(parent, name, path);
-      },
-    });
+      writerOptions?.whole === true,
+    );
   }
 
-  /** Writes on at the end of an existing file, through a writable stream that keeps its data. */
+  /**
+   * Writes on at the end of an existing file. In OPFS the worker writes in place; elsewhere (a
+   * picked folder) a writable stream that keeps the file's data, which the browser first copies
+   * into its side file: the one way that folder allows.
+   */
   async function openAppendWriter(path: string): Promise<FileWriter> {
     let stream: FileSystemWritableFileStream;
     let parent: FileSystemDirectoryHandle;
     let name: string;
     try {
-      ({ parent, name } = await parentOf(locate(path)));
+      const location = locate(path);
+      ({ parent, name } = await parentOf(location));
       const handle = await parent.getFileHandle(name);
+      if (workerWrites && location.root === opfsRoot) {
+        const at = { parent, name };
+        const made = await openWorkerWriter(
+          handle,
+          path,
+          () => removeEntryUnderLock(at.parent, at.name, path),
+          true,
+        );
+        if (made) return made;
+        workerWrites = false;
+      }
       const size = (await handle.getFile()).size;
       stream = await handle.createWritable({ keepExistingData: true });
       await stream.seek(size);
@@ -253,14 +271,17 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
   /**
    * A writer over a writable stream: `ended` runs once the writer is closed or aborted, and
    * `aborted` after the stream itself is given up. A failed close leaves the writer open for
-   * abort(), which removes what it made.
+   * abort(), which removes what it made. Chunks are gathered into large writes (see
+   * `StreamBatch`); a write that fails shows at the next call or at close.
    */
   function streamWriter(
     stream: FileSystemWritableFileStream,
     path: string,
     on: { ended: () => void; aborted: () => Promise<void> },
+    whole = false,
   ): FileWriter {
     let done = false;
+    const batch = new StreamBatch(stream, whole ? 0 : streamBatchBytes);
     const finish = () => {
       done = true;
       on.ended();
@@ -269,7 +290,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       async write(chunk) {
         if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
         try {
-          await stream.write(asBuffer(chunk));
+          await batch.add(chunk);
         } catch (error) {
           throw toPlatformError(error, `Écriture impossible de ${path}`);
         }
@@ -277,6 +298,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       async close() {
         if (done) fail('io', `Le fichier est déjà fermé : ${path}`);
         try {
+          await batch.finish();
           await stream.close();
         } catch (error) {
           throw toPlatformError(error, `Écriture impossible de ${path}`);
@@ -286,10 +308,48 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       async abort() {
         if (done) return;
         finish();
+        // never under a write still running
+        await batch.settled();
         await stream.abort().catch(() => undefined);
         await on.aborted();
       },
     };
+  }
+
+  /**
+   * The range goes over as a slice of the source's own Blob, written into the new file in one
+   * call: the browser copies it file to file, and no byte of it passes through the page.
+   */
+  async function copyRangeToFile(
+    source: string,
+    offset: number,
+    length: number,
+    target: string,
+  ): Promise<void> {
+    const from = await blob(source);
+    if (offset < 0 || length < 0 || offset + length > from.size)
+      fail('io', "le fichier a changé pendant l'envoi");
+    if (writing.has(target)) fail('already-exists', `Le fichier existe déjà : ${target}`);
+    writing.add(target);
+    let made: { parent: FileSystemDirectoryHandle; name: string } | null = null;
+    let stream: FileSystemWritableFileStream | null = null;
+    try {
+      const { parent, name } = await parentOf(locate(target));
+      const handle = await createEntryExclusively(parent, name, target, () =>
+        entryExists(parent, name),
+      );
+      made = { parent, name };
+      stream = await handle.createWritable({ keepExistingData: false });
+      await stream.write(from.slice(offset, offset + length));
+      await stream.close();
+    } catch (error) {
+      await stream?.abort().catch(() => undefined);
+      // the entry made here is still empty: the bytes went to the stream's side file
+      if (made !== null) await removeOwnEmptyEntry(made.parent, made.name, target);
+      throw toPlatformError(error, `Écriture impossible de ${target}`);
+    } finally {
+      writing.delete(target);
+    }
   }
 
   async function copyFile(from: string, to: string): Promise<void> {
@@ -396,6 +456,7 @@ export function createWebFiles(options: WebFilesOptions): WebFiles {
       }
     },
     openWriter,
+    copyRangeToFile,
     async exists(path) {
       if (path.startsWith(pickedPrefix)) return picked.file(path) !== null;
       try {

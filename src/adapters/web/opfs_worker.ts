@@ -14,7 +14,7 @@ interface SyncFileHandle {
 }
 
 export type OpfsJob =
-  | { type: 'open'; id: number; file: FileSystemFileHandle }
+  | { type: 'open'; id: number; file: FileSystemFileHandle; append?: boolean }
   | { type: 'write'; id: number; data: ArrayBuffer; length: number }
   | { type: 'close'; id: number }
   | { type: 'abort'; id: number };
@@ -59,6 +59,8 @@ async function handle(job: OpfsJob): Promise<void> {
       open.set(job.id, state);
       try {
         state.handle = await job.file.createSyncAccessHandle();
+        // A download taken up again writes on where the file ends, in place.
+        if (job.append === true) state.at = state.handle.getSize();
         reply({ type: 'opened', id: job.id });
       } catch (error) {
         open.delete(job.id);

@@ -14,19 +14,21 @@ const batchesInFlight = 16;
  * once written, so that the same few buffers carry the whole file. `write` waits only while
  * too many batches are unwritten; a failed write shows at the next call. `abort` closes the
  * file and `discard` then removes what this writer made. Resolves null when the worker cannot
- * run at all, so that the caller writes another way.
+ * run at all, so that the caller writes another way. With `append`, the file's bytes stay and
+ * the writes go on from its end.
  */
 export async function openWorkerWriter(
   file: FileSystemFileHandle,
   path: string,
   discard: () => Promise<void>,
+  append = false,
 ): Promise<FileWriter | null> {
   const job = startJob();
   const { state, id } = job;
   const fail = (): never => {
     throw toPlatformError(state.failure, `Écriture impossible de ${path}`);
   };
-  job.post({ type: 'open', id, file });
+  job.post({ type: 'open', id, file, append });
   await job.until(() => state.done === 'opened');
   if (state.done !== 'opened') {
     job.end();

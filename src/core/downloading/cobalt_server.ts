@@ -4,6 +4,7 @@
 import { hosts } from '../config/services.ts';
 import { isAbsoluteAddress, normaliseAddress } from '../instance/connect_instance.ts';
 import type { Platform } from '../ports.ts';
+import { parseUrl } from '../port_kit.ts';
 import { readSetting, removeSetting, writeSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import { checkURL } from '../utils/check_url.ts';
@@ -50,7 +51,8 @@ export function checkedCobaltAddress(text: string): string | AddressRefusal {
   const invalid = { refused: "L'URL entrée n'est pas valide" };
   const trimmed = text.trim();
   const address = normaliseAddress(trimmed);
-  if (!checkURL(trimmed) || !isAbsoluteAddress(address) || !URL.canParse(address)) return invalid;
+  if (!checkURL(trimmed) || !isAbsoluteAddress(address) || parseUrl(address) === null)
+    return invalid;
   const url = new URL(address);
   if (url.protocol !== 'https:')
     return { refused: "L'adresse du serveur cobalt doit commencer par https://" };

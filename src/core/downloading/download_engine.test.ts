@@ -26,6 +26,8 @@ import {
   createRecordingDownloadPage,
   type RecordingDownloadPage,
 } from '../../../test/support/recording_page.ts';
+import { maxNumberedNames } from './free_numbered_paths.ts';
+import { numberedName } from './numbered_name.ts';
 import type { DownloadContext, ResolvedFile } from './types.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -225,6 +227,29 @@ describe('saveResolvedFiles', () => {
     await saveResolvedFiles(h.context, [file('f.txt', `${server.base}/f`)], '');
     expect(await readFile(join(h.download, '1_f.txt'), 'utf8')).toBe('neuf');
     expect(await readFile(join(h.download, 'f.txt'), 'utf8')).toBe('ancien');
+  });
+
+  it('takes the first free number past thousands of copies, then says the folder is full', async () => {
+    server = await startFileServer({ '/f': withLength('neuf') });
+    const copies = [
+      'note.txt',
+      ...Array.from({ length: maxNumberedNames }, (_, i) => numberedName('note.txt', i + 1)),
+    ];
+    // every name but one taken: the one left is found
+    await Promise.all(
+      copies
+        .filter((name) => name !== '9999_note.txt')
+        .map((name) => writeFile(join(h.download, name), '')),
+    );
+    await saveResolvedFiles(h.context, [file('note.txt', `${server.base}/f`)], '');
+    expect(h.page.messages).toEqual(['Le fichier a été téléchargé']);
+    expect(await readFile(join(h.download, '9999_note.txt'), 'utf8')).toBe('neuf');
+
+    await saveResolvedFiles(h.context, [file('note.txt', `${server.base}/f`)], '');
+    expect(h.page.messages.at(-1)).toBe(
+      'Le dossier de téléchargement contient déjà trop de copies du fichier note.txt',
+    );
+    expect((await readdir(h.download)).length).toBe(copies.length);
   });
 
   it('never overwrites a file that appears while the answer is awaited', async () => {

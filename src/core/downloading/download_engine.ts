@@ -10,6 +10,8 @@ import { formatBytes } from '../utils/format_bytes.ts';
 import { controlCharacters } from '../utils/control_characters.ts';
 import { member } from '../utils/json.ts';
 import { isPassingKind } from '../utils/passing_failure.ts';
+import { TooManyCopiesError, freeNumberedPaths } from './free_numbered_paths.ts';
+import { fitNameBytes, maxNameBytes } from './numbered_name.ts';
 import {
   dropPartial,
   partialPathFor,
@@ -17,14 +19,12 @@ import {
   releasePartial,
   removeLeftoverPartials,
 } from './partial_files.ts';
-import { fitNameBytes, maxNameBytes, numberedName } from './numbered_name.ts';
+import { isInterrupted } from '../utils/run_interruption.ts';
 import { stoppableRun } from './stoppable_run.ts';
 import { endWithMessage, type DownloadContext, type ResolvedFile } from './types.ts';
 
 /** Name used when nothing of the server's name survives cleaning. */
 const fallbackFileName = 'fichier';
-/** Numbered names tried before giving up on a folder (1_name, 2_name, ...). */
-const maxNumberedNames = 10_000;
 const pauseAfterHeadersMs = 200;
 const maxFileRedirects = 5;
 /**
@@ -127,9 +127,14 @@ function bodyBound(head: DownloadHead, size: number): number | null {
 }
 
 /** What went wrong while a file was fetched or stored, for the message. */
-type FileFailure = { at: 'transport' | 'storage'; kind: PlatformErrorKind | 'unknown' };
+type FileFailure = {
+  at: 'transport' | 'storage';
+  kind: PlatformErrorKind | 'too-many-copies' | 'unknown';
+};
 
 function failureMessage(name: string, failure: FileFailure): string {
+  if (failure.kind === 'too-many-copies')
+    return `Le dossier de téléchargement contient déjà trop de copies du fichier ${name}`;
   if (failure.kind === 'no-space')
     return `Espace de stockage insuffisant pour enregistrer le fichier ${name}`;
   if (failure.at === 'storage')
@@ -138,27 +143,26 @@ function failureMessage(name: string, failure: FileFailure): string {
 }
 
 /**
- * Opens a new file for `cleanName` in `folder`: the name itself, else 1_name, 2_name, ... The
- * open is exclusive, so a file that appears between the test and the open is never
- * overwritten: the next number is tried instead.
+ * Opens a new file for `cleanName` in `folder`: the name itself, else the first free of 1_name,
+ * 2_name, ... The open is exclusive, so a file that appears between the listing and the open is
+ * never overwritten: the next number is tried instead. Throws `TooManyCopiesError` when every
+ * number up to the bound is taken.
  */
 export async function openNewFile(
   files: FilesPort,
   folder: string,
   cleanName: string,
 ): Promise<{ path: string; writer: FileWriter }> {
-  for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
-    const path = `${folder}/${numberedName(cleanName, counter)}`;
+  for await (const path of freeNumberedPaths(files, folder, cleanName)) {
     if (!liesInside(folder, path))
       throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
-    if (await files.exists(path)) continue;
     try {
       return { path, writer: await files.openWriter(path, { exclusive: true }) };
     } catch (error) {
       if (!isPlatformError(error, 'already-exists')) throw error;
     }
   }
-  throw new Error(`Aucun nom libre pour ${cleanName}`);
+  throw new TooManyCopiesError(cleanName);
 }
 
 /** The download folder, or its "Velto" sub-folder when the setting asks for it; null: ended. */
@@ -277,7 +281,14 @@ async function streamFile(
   const { name, size, type } = record;
   const cleanName = cleanFileName(name);
   const storageFailure = (error: unknown): unknown => {
-    run.failure = { at: 'storage', kind: isPlatformError(error) ? error.kind : 'unknown' };
+    run.failure = {
+      at: 'storage',
+      kind: isPlatformError(error)
+        ? error.kind
+        : error instanceof TooManyCopiesError
+          ? 'too-many-copies'
+          : 'unknown',
+    };
     return error;
   };
   await http.download({
@@ -408,7 +419,9 @@ interface FilePlace {
 
 /** A failure of the transfer itself (not of the disk) that may pass. */
 function isPassing(failure: FileFailure): boolean {
-  return failure.at === 'transport' && isPassingKind(failure.kind);
+  return (
+    failure.at === 'transport' && failure.kind !== 'too-many-copies' && isPassingKind(failure.kind)
+  );
 }
 
 /** One resolved file saved; false when the run has ended (with its message, or silently). */
@@ -475,13 +488,14 @@ async function saveFile(
     const keptPath = run.path;
     // What is on disk, not what was counted: an adapter may have written some of a chunk.
     const kept = keptPath === null ? 0 : await files.length(keptPath).catch(() => 0);
+    const interrupted = isInterrupted(context.signal);
     if (
       keptPath !== null &&
       run.validator !== null &&
       kept > 0 &&
-      isPassing(failure) &&
+      (isPassing(failure) || interrupted) &&
       page.mounted &&
-      context.signal?.aborted !== true
+      (context.signal?.aborted !== true || interrupted)
     ) {
       const point = place.resumeWith({
         path: keptPath,

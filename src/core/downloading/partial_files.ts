@@ -1,6 +1,6 @@
 import type { FilesPort, Platform } from '../ports.ts';
 import { isPlatformError } from '../port_kit.ts';
-import { numberedName } from './numbered_name.ts';
+import { TooManyCopiesError, freeNumberedPaths } from './free_numbered_paths.ts';
 
 // A download is written under a partial name and takes its final name only once whole, so a
 // file cut off by a closed tab, a killed app or a failure never looks finished. Partial names
@@ -10,8 +10,6 @@ import { numberedName } from './numbered_name.ts';
 export const partialSuffix = '.velto-partiel';
 /** Characters of the final name kept in a partial name: the whole stays within 255 bytes. */
 const keptNameChars = 40;
-/** Numbered names tried before giving up on a folder (1_name, 2_name, ...). */
-const maxNumberedNames = 10_000;
 
 const partialPattern = /^\..*\.[a-z0-9]{8}\.velto-partiel$/;
 
@@ -66,8 +64,9 @@ export async function dropPartial(files: FilesPort, path: string): Promise<void>
 
 /**
  * Gives the whole file at `partialPath` its final name in `folder`: `cleanName`, else 1_name,
- * 2_name, ... The rename never replaces a file: a name taken meanwhile moves on to the next.
- * Resolves the final path.
+ * 2_name, ..., the first free by one listing of the folder (see `freeNumberedPaths`). The rename
+ * never replaces a file: a name taken meanwhile moves on to the next. Resolves the final path;
+ * throws `TooManyCopiesError` when every number is taken.
  */
 export async function placeFinished(
   files: FilesPort,
@@ -76,11 +75,9 @@ export async function placeFinished(
   cleanName: string,
   liesInside: (folder: string, path: string) => boolean,
 ): Promise<string> {
-  for (let counter = 0; counter <= maxNumberedNames; counter += 1) {
-    const path = `${folder}/${numberedName(cleanName, counter)}`;
+  for await (const path of freeNumberedPaths(files, folder, cleanName)) {
     if (!liesInside(folder, path))
       throw new Error(`Chemin hors du dossier de téléchargement : ${path}`);
-    if (await files.exists(path)) continue;
     try {
       await files.rename(partialPath, path, { exclusive: true });
     } catch (error) {
@@ -90,7 +87,7 @@ export async function placeFinished(
     releasePartial(partialPath);
     return path;
   }
-  throw new Error(`Aucun nom libre pour ${cleanName}`);
+  throw new TooManyCopiesError(cleanName);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { runInterruption } from '../utils/run_interruption.ts';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -333,6 +334,28 @@ describe('downloads from the local instance', () => {
     const again = gets()[1];
     expect(again?.headers.range).toBe(`bytes=${kept}-`);
     expect(again?.headers['if-range']).toMatch(/^".+"$/);
+  });
+
+  it('stopped by the system mid-body: "Transfert interrompu", and "Reprendre" completes the file', async () => {
+    const big = Buffer.concat(Array.from({ length: 50 }, () => content));
+    const key = await send(instance, run.platform, run.root, 'long.bin', big);
+    run.store.put('apiInstanceUrl', instance.apiUrl);
+    const controller = new AbortController();
+    run.page.progress.subscribe(({ fraction }) => {
+      if ((fraction ?? 0) > 0.3) controller.abort(runInterruption());
+    });
+    const { store, platform } = run;
+    // "Reprendre" runs with a fresh signal, as the page gives one.
+    const page = Object.assign(run.page, { runSignal: () => new AbortController().signal });
+    await startDownload({ store, platform, page, signal: controller.signal }, key);
+    expect(run.page.messages).toEqual(['Transfert interrompu']);
+    expect(run.page.dialogOpen).toBe(false);
+    const offered = run.page.lastAction;
+    expect(offered?.label).toBe('Reprendre');
+    offered?.run();
+    await vi.waitFor(() => expect(run.page.messages).toHaveLength(2), { timeout: 5000 });
+    expect(run.page.messages[1]).toBe('Le fichier a été téléchargé');
+    expect((await readFile(join(run.download, 'long.bin'))).equals(big)).toBe(true);
   });
 
   it('opens the dialog on "Préparation..." and asks nothing before storage access is granted', async () => {

@@ -1,5 +1,6 @@
 import { abortableHttp } from '../utils/abortable_http.ts';
 import type { MessageAction } from '../utils/page_handle.ts';
+import { interruptedText, isInterrupted } from '../utils/run_interruption.ts';
 import type { DownloadContext, DownloadPageHandle } from './types.ts';
 
 /**
@@ -20,7 +21,16 @@ export function cancelledDownloadMessage(saved: number): string {
  * step then ends the run (the aborted request failing, or the engine between two files), its
  * message becomes the cancellation's, with the number of files saved.
  */
-export function stoppableRun(context: DownloadContext): DownloadContext {
+export function stoppableRun(given: DownloadContext): DownloadContext {
+  // A run taken up again ties its own signal to the page and the requests, not the old one's.
+  const context: DownloadContext =
+    given.unstopped === undefined
+      ? given
+      : {
+          ...given.unstopped,
+          ...(given.signal === undefined ? {} : { signal: given.signal }),
+          ...(given.saved === undefined ? {} : { saved: given.saved }),
+        };
   const { signal } = context;
   if (signal === undefined) return context;
   const saved = context.saved ?? { count: 0 };
@@ -32,7 +42,9 @@ export function stoppableRun(context: DownloadContext): DownloadContext {
         if (!signal.aborted) return page.showMessage(message, action);
         if (told) return;
         told = true;
-        page.showMessage(cancelledDownloadMessage(saved.count));
+        // Stopped by the system: what was saved stays, and a broken file may be taken up again.
+        if (isInterrupted(signal)) page.showMessage(interruptedText, action);
+        else page.showMessage(cancelledDownloadMessage(saved.count));
       },
     },
   }) as DownloadPageHandle;
@@ -41,5 +53,6 @@ export function stoppableRun(context: DownloadContext): DownloadContext {
     platform: { ...context.platform, http: abortableHttp(context.platform.http, signal) },
     page: stoppablePage,
     saved,
+    unstopped: context,
   };
 }

@@ -66,6 +66,8 @@ export interface DownloadContext {
   signal?: AbortSignal;
   /** Files saved so far in this run; the engine counts them, for that message. */
   saved?: { count: number };
+  /** The context before the signal was tied to it: what a "Reprendre" starts again from. */
+  unstopped?: DownloadContext;
 }
 
 /**

@@ -51,6 +51,23 @@ export function withFolderArchives<T extends Chosen>(
     readRange: async (path, offset, length) =>
       viewOf(path)?.read(offset, length) ?? files.readRange(path, offset, length),
     exists: async (path) => views.has(path) || files.exists(path),
+    // A chunk of an archive: read through its view in one go (one chunk in memory, as for a
+    // file), then written as a new file.
+    copyRangeToFile: async (source, offset, length, target) => {
+      const view = viewOf(source);
+      if (view === undefined) return files.copyRangeToFile(source, offset, length, target);
+      const writer = await files.openWriter(target, { exclusive: true });
+      try {
+        const bytes = await view.read(offset, length);
+        if (bytes.length !== length)
+          throw new PlatformError('io', "l'archive est plus courte que prévu");
+        await writer.write(bytes);
+        await writer.close();
+      } catch (error) {
+        await writer.abort();
+        throw error;
+      }
+    },
     readFile: async (path) => {
       if (views.has(path)) throw readOnly(path);
       return files.readFile(path);

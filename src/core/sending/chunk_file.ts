@@ -1,6 +1,5 @@
 import type { FilesPort } from '../ports.ts';
 import { isPlatformError } from '../port_kit.ts';
-import { copyRange } from '../utils/copy_range.ts';
 
 /** Names tried for a run's chunk folder before giving up. */
 const maxChunkFolderTries = 100;
@@ -67,11 +66,11 @@ export function chunkFilePath(chunkFolder: string, name: string, index: number):
 }
 
 /**
- * Copies `size` bytes of `source` from `offset` into `target`, replacing it: the old file is
- * deleted and a new one created exclusively, so that nothing planted at the path in between (a
- * symbolic link) is ever followed. Reads at most one piece at a time. Rejects when the source
- * ends before the range does (the file changed since its length was read), leaving no partial
- * target behind.
+ * Writes `size` bytes of `source` from `offset` as the chunk file `target`, replacing an older
+ * one: the old file is deleted and a new one created exclusively, so that nothing planted at the
+ * path in between (a symbolic link) is ever followed, then filled in one go by the platform (see
+ * `copyRangeToFile`). Rejects when the source ends before the range does (the file changed
+ * since its length was read), leaving no partial target behind.
  */
 export async function writeChunkFile(
   files: FilesPort,
@@ -81,5 +80,5 @@ export async function writeChunkFile(
   target: string,
 ): Promise<void> {
   await files.delete(target);
-  await copyRange(files, source, offset, size, await files.openWriter(target, { exclusive: true }));
+  await files.copyRangeToFile(source, offset, size, target);
 }

@@ -1,3 +1,4 @@
+import { runInterruption } from '../utils/run_interruption.ts';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -529,6 +530,27 @@ describe('Reprendre', () => {
     expect([chunkPuts(0), chunkPuts(1), chunkPuts(2)]).toEqual([1, 2, 1]);
     expect(proxy.requests.filter((request) => request.path.endsWith('/create'))).toHaveLength(1);
     expect(await temporaryEntries()).toEqual([]);
+  });
+
+  it('stopped by the system mid-file: "Transfert interrompu", and "Reprendre" sends on from there', async () => {
+    const instance = await local({ chunkSize: 4 });
+    const content = 'abcdefghij';
+    const [path = ''] = await makeFiles([['long.bin', content]]);
+    const { page, offered } = resumablePage();
+    const controller = new AbortController();
+    page.progress.subscribe((state) => {
+      if (state.detail?.startsWith('2/3 chunks') === true) controller.abort(runInterruption());
+    });
+    // "Reprendre" runs with a fresh signal, as the page gives one.
+    page.runSignal = () => new AbortController().signal;
+    await sendAction({ store, platform, page, signal: controller.signal }, input([path]));
+    expect(page.events.slice(-2)).toEqual(['message:Transfert interrompu', 'close']);
+    expect(offered.action?.label).toBe('Reprendre');
+
+    offered.action?.run();
+    await vi.waitFor(() => expect(page.events.at(-1)).toMatch(/^result:/), { timeout: 5000 });
+    const [record] = history();
+    expect((await fetchBack(instance.apiUrl, String(record?.sharekey))).toString()).toBe(content);
   });
 
   it.each([

@@ -32,6 +32,7 @@ import { chunkFilePath, chunkFolderOf, writeChunkFile, type ChunkFolder } from '
 import { shortenLink } from './link_shortener.ts';
 import { isArchivePath, withFolderArchives } from './archive_files.ts';
 import type { FolderArchive } from './folder_archive.ts';
+import { interruptedText, isInterrupted } from '../utils/run_interruption.ts';
 
 /** What the upload progress dialog shows. */
 export interface ProgressState {
@@ -177,8 +178,14 @@ class SendRun {
     return !this.context.page.mounted;
   }
 
+  /** "Annuler": stopped by the user. */
   get cancelled(): boolean {
-    return this.context.signal?.aborted === true;
+    return this.context.signal?.aborted === true && !this.interrupted;
+  }
+
+  /** Stopped by the system: ends with "Transfert interrompu" and, where it can, "Reprendre". */
+  get interrupted(): boolean {
+    return isInterrupted(this.context.signal);
   }
 
   /**
@@ -187,11 +194,12 @@ class SendRun {
    */
   end(text: string, resume: SendResumePoint | null = null): null {
     if (this.gone) return null;
+    const shown = this.interrupted ? interruptedText : text;
     if (this.cancelled) this.page.showMessage(sendCancelledMessage);
-    else if (resume === null) this.page.showMessage(text);
+    else if (resume === null) this.page.showMessage(shown);
     else {
       const { context } = this;
-      this.page.showMessage(text, {
+      this.page.showMessage(shown, {
         label: 'Reprendre',
         run: () => {
           const signal = context.page.runSignal?.();
@@ -493,7 +501,10 @@ async function uploadChunks(
     if (answer === null) {
       log.debug('chunk upload failed', broken);
       if (run.cancelled) return run.end(sendCancelledMessage);
-      return run.end(failure(broken), isPassingFailure(broken) ? resumeAt(j) : null);
+      return run.end(
+        failure(broken),
+        isPassingFailure(broken) || run.interrupted ? resumeAt(j) : null,
+      );
     }
     if (run.cancelled) {
       // The file is whole on the instance: its delete key withdraws it with the rest.
@@ -504,6 +515,7 @@ async function uploadChunks(
       }
       return run.end(sendCancelledMessage);
     }
+    if (run.interrupted) return run.end(interruptedText, resumeAt(j));
     if (run.gone) return null;
     const resumedHere = run.resumed && firstSent;
     firstSent = false;

@@ -1,3 +1,5 @@
+import { parseUrl } from '../../core/port_kit.ts';
+
 /**
  * The connected instance as the settings page shows it: host and path, without the scheme, a
  * user name or password, a query or a trailing "/".
@@ -6,8 +8,8 @@
  * instanceAddress('https://user:secret@velto.example.org/api/'); // "velto.example.org/api"
  */
 export function instanceAddress(apiUrl: string): string {
-  if (!URL.canParse(apiUrl)) return apiUrl.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/@]*@/i, '');
-  const url = new URL(apiUrl);
+  const url = parseUrl(apiUrl);
+  if (url === null) return apiUrl.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/@]*@/i, '');
   const path = url.pathname.replace(/\/+$/, '');
   return `${url.host}${path}`;
 }

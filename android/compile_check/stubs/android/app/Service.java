@@ -10,6 +10,7 @@ public abstract class Service extends ContextWrapper {
     public int onStartCommand(Intent intent, int flags, int startId) { return 0; }
     public void onDestroy() {}
     public final void stopSelf() {}
+    public void onTaskRemoved(Intent rootIntent) {}
     // API 35, but a callback: the system calls it only from API 35 on, so overriding it is
     // harmless on older phones and it stays in the minSdk pass.
     public void onTimeout(int startId, int fgsType) {}

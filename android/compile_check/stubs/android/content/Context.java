@@ -8,4 +8,9 @@ public abstract class Context {
     public abstract Resources.Theme getTheme();
     public abstract ContentResolver getContentResolver();
     public abstract boolean stopService(Intent service);
+    public abstract java.io.File getCacheDir();
+    public abstract Context getApplicationContext();
+    public abstract Object getSystemService(String name);
+    public static final String POWER_SERVICE = "power";
+    public static final String WIFI_SERVICE = "wifi";
 }

@@ -8,4 +8,7 @@ public class ContextWrapper extends Context {
     public Resources.Theme getTheme() { return null; }
     public ContentResolver getContentResolver() { return null; }
     public boolean stopService(Intent service) { return false; }
+    public java.io.File getCacheDir() { return null; }
+    public Context getApplicationContext() { return null; }
+    public Object getSystemService(String name) { return null; }
 }

@@ -4,6 +4,7 @@ import org.json.JSONObject;
 
 public class JSObject extends JSONObject {
     public JSObject() {}
+    public String getString(String key) { return null; }
     public JSObject put(String key, boolean value) { return this; }
     public JSObject put(String key, int value) { return this; }
     public JSObject put(String key, long value) { return this; }

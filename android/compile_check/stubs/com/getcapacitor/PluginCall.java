@@ -7,6 +7,8 @@ public class PluginCall {
     public void reject(String msg) {}
     public void reject(String msg, String code) {}
     public void reject(String msg, String code, Exception ex) {}
+    public void reject(String msg, String code, JSObject data) {}
+    public JSObject getObject(String name) { return null; }
     public Integer getInt(String name) { return null; }
     public Long getLong(String name) { return null; }
     public Double getDouble(String name) { return null; }

@@ -109,6 +109,17 @@ class AllFilesAccessPlugin : Plugin() {
      * index only files written through MediaStore or scanned, not files moved into place.
      * Resolves once every path is scanned.
      */
+    /**
+     * `{ path }`: the public Download folder of the user the app runs as: another one than
+     * /storage/emulated/0 in a work profile or for a secondary user.
+     */
+    @PluginMethod
+    @Suppress("DEPRECATION") // the path itself is wanted: with all-files access it is writable
+    fun downloadFolder(call: PluginCall) {
+        val folder = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS)
+        call.resolve(JSObject().apply { put("path", folder.absolutePath) })
+    }
+
     @PluginMethod
     fun scan(call: PluginCall) {
         val paths = call.getArray("paths")?.toList<String>() ?: emptyList()

@@ -16,6 +16,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(SystemPalettePlugin.class);
         registerPlugin(ShareReceiverPlugin.class);
         registerPlugin(TransferNoticePlugin.class);
+        registerPlugin(StreamDownloadPlugin.class);
         super.onCreate(savedInstanceState);
         drawBehindSystemBars();
     }

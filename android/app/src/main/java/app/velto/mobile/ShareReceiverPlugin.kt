@@ -13,18 +13,26 @@ import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
+import java.io.Closeable
+import java.io.File
 import java.io.FileInputStream
+import java.io.FileNotFoundException
+import java.io.FileOutputStream
 import java.io.IOException
-import java.io.InputStream
 import java.nio.ByteBuffer
+import java.nio.channels.FileChannel
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 
 /**
  * What other apps share with Velto ("Partager" → Velto): files of ACTION_SEND and
  * ACTION_SEND_MULTIPLE, or a text. Files are handed over as their content:// addresses, with
- * the provider's display name, size and type, and never copied: `read` takes one byte range
- * straight from the provider, so a send holds one chunk at a time whatever the file's size.
+ * the provider's display name, size and type: `read` takes one byte range from the provider's
+ * file, kept open while it is read in order, so a send holds one chunk at a time whatever the
+ * file's size. A provider that only gives a pipe (no size, no seek: a cloud file, an app that
+ * streams what it shares) is copied once into the app's cache and read from there.
+ *
+ * Providers are other apps' code: whatever they throw ends as the file's error, never the app.
  *
  * Each share is the event "shareReceived", kept until the page listens: the share that started
  * the app arrives once the page is up, a share while it runs arrives at once.
@@ -36,21 +44,52 @@ class ShareReceiverPlugin : Plugin() {
     companion object {
         // The page reads in pieces well below this; a larger ask is a fault, not a read.
         private const val LARGEST_READ = 16 * 1024 * 1024
+        // Open descriptors are few: past this many shared files, the least recently read closes.
+        private const val MOST_OPEN = 8
     }
 
-    // Reads may wait on a slow provider (a cloud file): off the plugins' shared thread.
+    /** A shared file open for reading at any offset: the provider's own, or our cache copy. */
+    private class Source(val channel: FileChannel, val size: Long, private val held: Closeable) {
+        fun close() {
+            try {
+                held.close()
+            } catch (ignored: IOException) {
+            }
+        }
+    }
+
+    // Reads and descriptions may wait on a slow provider (a cloud file), so they run here, off
+    // the main thread and the plugins' shared one. Sources and copies are touched here only.
     private val reader: ExecutorService = Executors.newSingleThreadExecutor()
+    private val sources = LinkedHashMap<String, Source>(MOST_OPEN, 0.75f, true)
+    private val copies by lazy { File(context.cacheDir, "shared") }
+
+    override fun load() {
+        // Copies of an earlier run are of no use any more.
+        reader.execute { copies.deleteRecursively() }
+    }
 
     override fun handleOnNewIntent(intent: Intent) {
         super.handleOnNewIntent(intent)
         // A task reopened from the recent apps brings back the share it started with.
         if (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0) return
-        val share = shareOf(intent) ?: return
-        notifyListeners("shareReceived", share, true)
+        reader.execute {
+            try {
+                val share = shareOf(intent) ?: return@execute
+                notifyListeners("shareReceived", share, true)
+            } catch (error: Exception) {
+                // A share whose provider fails while it is described is no share.
+            }
+        }
     }
 
     override fun handleOnDestroy() {
-        reader.shutdownNow()
+        reader.execute {
+            for (source in sources.values) source.close()
+            sources.clear()
+            copies.deleteRecursively()
+        }
+        reader.shutdown()
         super.handleOnDestroy()
     }
 
@@ -124,15 +163,13 @@ class ShareReceiverPlugin : Plugin() {
             return
         }
         reader.execute {
-            val size = descriptorSize(uri)
-            if (size < 0) call.reject("Fichier partagé illisible", "NOT_FOUND")
-            else call.resolve(JSObject().apply { put("size", size) })
+            guarded(call) { call.resolve(JSObject().apply { put("size", sourceOf(uri).size) }) }
         }
     }
 
     /**
-     * `{ data }`: base64 of `length` bytes from `offset` (fewer at the end). A provider that gives
-     * a file descriptor is read at the offset; a stream-only one is skipped up to it.
+     * `{ data }`: base64 of `length` bytes from `offset` (fewer at the end), read from the file's
+     * open source at that offset.
      */
     @PluginMethod
     fun read(call: PluginCall) {
@@ -144,67 +181,89 @@ class ShareReceiverPlugin : Plugin() {
             return
         }
         reader.execute {
-            try {
-                val bytes = readRange(uri, offset, length)
+            guarded(call) {
+                val channel = sourceOf(uri).channel
+                val buffer = ByteBuffer.allocate(length)
+                var at = offset
+                while (buffer.hasRemaining()) {
+                    val got = channel.read(buffer, at)
+                    if (got < 0) break
+                    at += got
+                }
+                val bytes = buffer.array().copyOf(buffer.position())
                 call.resolve(JSObject().apply { put("data", Base64.encodeToString(bytes, Base64.NO_WRAP)) })
-            } catch (error: SecurityException) {
-                call.reject("Accès refusé au fichier partagé", "PERMISSION_DENIED", error)
-            } catch (error: IOException) {
-                call.reject("Lecture du fichier partagé impossible : ${error.message}", "IO", error)
-            } catch (error: IllegalArgumentException) {
-                call.reject("Fichier partagé introuvable", "NOT_FOUND", error)
             }
         }
     }
 
-    private fun readRange(uri: Uri, offset: Long, length: Int): ByteArray {
-        val descriptor: ParcelFileDescriptor? = try {
-            context.contentResolver.openFileDescriptor(uri, "r")
+    /** Runs a reader task: every exception, the provider's own included, rejects the call. */
+    private fun guarded(call: PluginCall, work: () -> Unit) {
+        try {
+            work()
+        } catch (error: SecurityException) {
+            call.reject("Accès refusé au fichier partagé", "PERMISSION_DENIED", error)
+        } catch (error: FileNotFoundException) {
+            call.reject("Fichier partagé introuvable", "NOT_FOUND", error)
+        } catch (error: IllegalArgumentException) {
+            call.reject("Fichier partagé introuvable", "NOT_FOUND", error)
+        } catch (error: Exception) {
+            call.reject("Lecture du fichier partagé impossible : ${error.message ?: error.javaClass.simpleName}", "IO", error)
+        }
+    }
+
+    /** The open source of a shared file, opened at its first read. */
+    private fun sourceOf(uri: Uri): Source {
+        val key = uri.toString()
+        sources[key]?.let { return it }
+        val opened = seekableSource(uri) ?: cachedCopy(uri)
+        sources[key] = opened
+        if (sources.size > MOST_OPEN) {
+            val eldest = sources.entries.iterator().next()
+            eldest.value.close()
+            sources.remove(eldest.key)
+        }
+        return opened
+    }
+
+    /** The provider's descriptor, if it is a file: it has a size and a position. */
+    private fun seekableSource(uri: Uri): Source? {
+        val descriptor = context.contentResolver.openFileDescriptor(uri, "r") ?: return null
+        val input = FileInputStream(descriptor.fileDescriptor)
+        val channel = input.channel
+        val size = descriptor.statSize
+        val seekable = size >= 0 && try {
+            channel.position(0)
+            true
         } catch (error: IOException) {
-            null
+            false
         }
-        if (descriptor != null) {
-            descriptor.use { pfd ->
-                FileInputStream(pfd.fileDescriptor).use { input ->
-                    val channel = input.channel
-                    // A pipe has no position: read it as a stream below.
-                    val seekable = try {
-                        channel.position(offset)
-                        true
-                    } catch (error: IOException) {
-                        false
-                    }
-                    if (seekable) {
-                        val buffer = ByteBuffer.allocate(length)
-                        while (buffer.hasRemaining()) {
-                            if (channel.read(buffer) < 0) break
-                        }
-                        return buffer.array().copyOf(buffer.position())
-                    }
-                }
-            }
+        if (seekable) {
+            return Source(channel, size, Closeable {
+                input.close()
+                descriptor.close()
+            })
         }
-        val stream: InputStream = context.contentResolver.openInputStream(uri)
-            ?: throw IOException("le fournisseur ne donne aucun flux")
-        stream.use { input ->
-            var skipped = 0L
-            while (skipped < offset) {
-                val step = input.skip(offset - skipped)
-                if (step <= 0) {
-                    if (input.read() < 0) return ByteArray(0)
-                    skipped += 1
-                } else {
-                    skipped += step
-                }
-            }
-            val out = ByteArray(length)
-            var filled = 0
-            while (filled < length) {
-                val got = input.read(out, filled, length - filled)
-                if (got < 0) break
-                filled += got
-            }
-            return out.copyOf(filled)
+        input.close()
+        descriptor.close()
+        return null
+    }
+
+    /** A pipe: its stream copied once into the app's cache; the copy tells the size. */
+    private fun cachedCopy(uri: Uri): Source {
+        copies.mkdirs()
+        val copy = File.createTempFile("share", ".bin", copies)
+        try {
+            val stream = context.contentResolver.openInputStream(uri)
+                ?: throw IOException("le fournisseur ne donne aucun flux")
+            stream.use { input -> FileOutputStream(copy).use { output -> input.copyTo(output, 64 * 1024) } }
+        } catch (error: Exception) {
+            copy.delete()
+            throw error
         }
+        val input = FileInputStream(copy)
+        return Source(input.channel, copy.length(), Closeable {
+            input.close()
+            copy.delete()
+        })
     }
 }

@@ -9,7 +9,6 @@ import android.os.Build
 import androidx.core.app.NotificationChannelCompat
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
-import androidx.core.content.ContextCompat
 import com.getcapacitor.JSObject
 import com.getcapacitor.PermissionState
 import com.getcapacitor.Plugin
@@ -26,7 +25,10 @@ import com.getcapacitor.annotation.PermissionCallback
  * apps. `end` stops the service and leaves a notification with the outcome; tapping either
  * opens the app, which then shows the transfer's page.
  *
- * Events "action": `{ action: "cancel" | "open", kind: "send" | "download" }`.
+ * Events "action": `{ action: "cancel" | "open" | "timeout", kind: "send" | "download" }`;
+ * "timeout": Android 15 ended the service after its six hours of the day.
+ * `start` rejects with "FOREGROUND_REFUSED" when Android refuses the service (the app is no
+ * longer in the foreground): the transfer goes on without it.
  * Notifications need POST_NOTIFICATIONS from Android 13 on (`access`, `askAccess`); without
  * it the service still runs, its notice showing only in the system's list of running apps.
  */
@@ -53,6 +55,14 @@ class TransferNoticePlugin : Plugin() {
         @Volatile
         var actions: ((String) -> Unit)? = null
 
+        /** What the service shows if it comes up after the transfer's end: it stops at once. */
+        fun placeholder(context: Context): Notification =
+            NotificationCompat.Builder(context, CHANNEL)
+                .setSmallIcon(android.R.drawable.stat_sys_download)
+                .setContentTitle("Velto")
+                .setOngoing(true)
+                .build()
+
         fun channel(context: Context) {
             // Below Android 8 there are no channels: the compat class then does nothing.
             val channel = NotificationChannelCompat.Builder(CHANNEL, NotificationManagerCompat.IMPORTANCE_LOW)
@@ -70,8 +80,15 @@ class TransferNoticePlugin : Plugin() {
         actions = { action -> emit(action) }
     }
 
+    /**
+     * The activity dies (swiped away, a configuration change it does not handle, reclaimed): the
+     * WebView, and the transfer it ran, go with it, so the service and its notice go too.
+     */
     override fun handleOnDestroy() {
         actions = null
+        current = null
+        TransferService.stop(context)
+        NotificationManagerCompat.from(context).cancel(RUNNING_ID)
         super.handleOnDestroy()
     }
 
@@ -124,12 +141,21 @@ class TransferNoticePlugin : Plugin() {
         channel(context)
         NotificationManagerCompat.from(context).cancel(ENDED_ID)
         current = running("", null)
-        ContextCompat.startForegroundService(context, Intent(context, TransferService::class.java))
+        if (!TransferService.start(context)) {
+            current = null
+            call.reject("Android refuse le service de premier plan", "FOREGROUND_REFUSED")
+            return
+        }
         call.resolve()
     }
 
     @PluginMethod
     fun update(call: PluginCall) {
+        // No service, no notice: one posted now would stay, ongoing, with nobody to end it.
+        if (!TransferService.isUp) {
+            call.resolve()
+            return
+        }
         val fraction = call.getDouble("fraction")
         val notice = running(call.getString("text") ?: "", fraction)
         current = notice
@@ -140,7 +166,8 @@ class TransferNoticePlugin : Plugin() {
     @PluginMethod
     fun end(call: PluginCall) {
         current = null
-        context.stopService(Intent(context, TransferService::class.java))
+        TransferService.stop(context)
+        NotificationManagerCompat.from(context).cancel(RUNNING_ID)
         val notice = NotificationCompat.Builder(context, CHANNEL)
             .setSmallIcon(icon())
             .setContentTitle(title)
