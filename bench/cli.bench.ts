@@ -4,12 +4,15 @@
 // body in velto's 256 KiB writes, and the same transport receiving it without writing it);
 // `velto send` of 1 GiB in 8 MiB chunks to the local instance against curl doing the same work
 // (each chunk cut into a file, then one multipart PUT); the peak RSS of each process; and
-// `velto --help` against `node -e 0`. Every figure is a process's wall time from spawn to
-// exit, its peak RSS read by /usr/bin/time; rounds alternate their order, figures are medians.
+// `velto keep` of 1 GiB from nginx onto the instance against curl getting it, then sending it
+// the same way; `velto --help` against `node -e 0`. Every figure is a process's wall time from
+// spawn to exit, its peak RSS read by /usr/bin/time; rounds alternate their order, figures are
+// medians.
 // The command runs as a user runs it, as an executable, so the node options of its first line
 // apply.
 //
-//   npm run bench -- cli            (7 rounds; BENCH_ROUNDS=3 for a quicker look)
+//   npm run bench -- cli            (7 rounds; BENCH_ROUNDS=3 for a quicker look; BENCH_ONLY=keep,
+//                                    or get, send, help, for one row group alone)
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -419,6 +422,93 @@ async function benchSend(velto: string, work: string, env: NodeJS.ProcessEnv): P
   }
 }
 
+/**
+ * `velto keep` of a 1 GiB file that nginx serves behind an instance link, onto the local
+ * instance in 8 MiB chunks, against curl downloading it whole and then sending it in the same
+ * chunks (each cut into a file, then one multipart PUT).
+ */
+async function benchKeep(velto: string, work: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const { startInstance } = await import('../server/instance_server.ts');
+  const instance = await startInstance({
+    dataDir: join(work, 'instance-keep'),
+    chunkSize,
+    fileMaxSize: 2 * 1024 * MiB,
+  });
+  const served = join(work, 'www-keep');
+  await mkdir(join(served, 'info'), { recursive: true });
+  await chmod(work, 0o755);
+  const nginx = await startNginx(work, served);
+  const base = `http://127.0.0.1:${nginx.port}`;
+  const size = 1024 * MiB;
+  const digest = await makeFile(join(served, 'gros.bin'), size);
+  // The page of a link of another instance, naming its API (nginx's info answer).
+  await writeFile(join(served, 'd.html'), `<html><body apibaseurl="${base}/api"></body></html>`);
+  await writeFile(
+    join(served, 'info', 'kgros.json'),
+    JSON.stringify({
+      fileName: 'gros.bin',
+      fileSize: size,
+      downloadLink: `${base}/gros.bin`,
+      isGroup: false,
+    }),
+  );
+  for (const name of ['d.html', 'gros.bin', 'info/kgros.json'])
+    await chmod(join(served, name), 0o644);
+  const link = `${base}/d.html?kgros`;
+  const apiBase = instance.apiUrl.replace(/\/$/, '');
+  try {
+    await timed(velto, ['connect', instance.apiUrl], env);
+    const runs: Array<{ curl: Timed; velto: Timed }> = [];
+    for (let round = 1; round <= rounds; round += 1) {
+      const turn = await takeTurns<{ curl: Timed; velto: Timed }>(round, {
+        curl: async () => {
+          const whole = join(work, 'gros.curl');
+          const got = await timed('curl', ['-sS', '--fail', '-o', whole, `${base}/gros.bin`]);
+          if ((await hashOf(whole)) !== digest) throw new Error('curl saved other bytes');
+          const sent = await curlSend(apiBase, whole, size, work);
+          await rm(whole);
+          return { ms: got.ms + sent.ms, peakMiB: Math.max(got.peakMiB, sent.peakMiB), stdout: '' };
+        },
+        velto: async () => {
+          const kept = await timed(velto, ['keep', link, '--json'], env);
+          const result = JSON.parse(kept.stdout.trim().split('\n').at(-1) ?? '{}') as {
+            link?: string;
+          };
+          // the kept file, checked byte for byte through the instance; not timed
+          const key = (result.link ?? '').split('?').at(-1) ?? '';
+          const info = (await (await fetch(`${apiBase}/files/info?sharekey=${key}`)).json()) as {
+            downloadLink?: string;
+          };
+          const back = join(work, 'gros.back');
+          await timed('curl', [
+            '-sS',
+            '--fail',
+            '-o',
+            back,
+            `${apiBase}${info.downloadLink ?? ''}`,
+          ]);
+          if ((await hashOf(back)) !== digest) throw new Error('velto kept other bytes');
+          await rm(back);
+          await timed(velto, ['rm', '1'], env);
+          return kept;
+        },
+      });
+      runs.push(turn);
+    }
+    line('keep 1 GiB', [
+      `curl get then send ${median(runs.map((r) => r.curl.ms)).toFixed(0)} ms`,
+      `velto ${median(runs.map((r) => r.velto.ms)).toFixed(0)} ms`,
+      `ratio ${median(runs.map((r) => r.curl.ms / r.velto.ms)).toFixed(2)} (goal ≥ 1.00)`,
+      `peak RSS velto ${Math.max(...runs.map((r) => r.velto.peakMiB)).toFixed(1)} MiB (goal ≤ 90), one curl ${Math.max(...runs.map((r) => r.curl.peakMiB)).toFixed(1)} MiB`,
+      `rounds: ${runs.map((r) => `${r.curl.ms.toFixed(0)}/${r.velto.ms.toFixed(0)}`).join(' ')}`,
+    ]);
+  } finally {
+    await nginx.stop();
+    await instance.close();
+    await rm(served, { recursive: true, force: true });
+  }
+}
+
 /** Resolves the median start of `node -e 0`, the floor under any command. */
 async function benchHelp(velto: string, env: NodeJS.ProcessEnv): Promise<number> {
   const runs: Array<{ node: Timed; velto: Timed }> = [];
@@ -461,9 +551,12 @@ async function main(): Promise<void> {
     `${rounds} rounds each, medians; ratio = curl time / velto time (1.00: as fast as curl)`,
   );
   try {
-    const nodeStartMs = await benchHelp(velto, env);
-    await benchGet(velto, work, env, nodeStartMs);
-    await benchSend(velto, work, env);
+    const only = process.env['BENCH_ONLY'];
+    const runs = (name: string) => only === undefined || only === name;
+    const nodeStartMs = runs('help') || runs('get') ? await benchHelp(velto, env) : 0;
+    if (runs('get')) await benchGet(velto, work, env, nodeStartMs);
+    if (runs('send')) await benchSend(velto, work, env);
+    if (runs('keep')) await benchKeep(velto, work, env);
   } finally {
     const [a, b, c] = loadavg();
     console.log(`load average at the end: ${a?.toFixed(2)} ${b?.toFixed(2)} ${c?.toFixed(2)}`);

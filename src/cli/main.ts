@@ -152,6 +152,24 @@ export async function runCli(
       },
     );
 
+  command('keep <lien>', "Garder les fichiers d'un lien sur votre instance, sans les télécharger")
+    .option(
+      '--expire <durée>',
+      "Durée avant expiration (libellé ou secondes proposés par l'instance)",
+    )
+    .option('--key <clé>', 'Clé de partage souhaitée')
+    .option('--short', 'Raccourcir le lien')
+    .option('--qr', 'Afficher aussi le lien en QR code')
+    .action(
+      async (
+        text: string,
+        options: Common & { expire?: string; key?: string; short?: boolean; qr?: boolean },
+      ) => {
+        const { keepCommand } = await import('./keep_command.ts');
+        await start(options, (session) => keepCommand(session, text, options));
+      },
+    );
+
   command('get <liens...>', 'Télécharger depuis des liens, clés de partage ou textes')
     .option('-o, --output <dossier>', 'Dossier de destination (par défaut : le dossier courant)')
     .action(async (texts: string[], options: Common & { output?: string }) => {

@@ -96,7 +96,7 @@ export async function sendCommand(
   files: readonly string[],
   options: SendOptions,
 ): Promise<number> {
-  const { io, store, platform, report } = session;
+  const { io, store, platform } = session;
   const index = expiryIndex(
     readSetting(store, 'recommendedExpireTimes'),
     readSetting(store, 'defaultExpirationTime'),
@@ -136,6 +136,21 @@ export async function sendCommand(
       shorten: options.short === true,
     },
   );
+  return handOutLink(session, link, messages, { files: [...files] }, options);
+}
+
+/**
+ * The end of a send or a keep: its messages, then the link (and its QR code when asked) or the
+ * failure; resolves the exit status.
+ */
+export async function handOutLink(
+  session: Session,
+  link: string | null,
+  messages: readonly string[],
+  what: Record<string, JsonValue>,
+  options: { qr?: boolean },
+): Promise<number> {
+  const { io, report } = session;
   if (session.interrupted) return session.end(exitFailure);
   for (const message of messages) report.note(message);
   if (link === null) {
@@ -145,7 +160,7 @@ export async function sendCommand(
   const sent: string = link;
   // The link is given whatever happens to the history: the files are on the instance.
   const unsaved = await session.settle();
-  report.result(sent, { ok: true, link: sent, files, ...(unsaved === null ? {} : { unsaved }) });
+  report.result(sent, { ok: true, link: sent, ...what, ...(unsaved === null ? {} : { unsaved }) });
   if (unsaved !== null) report.note(unsaved);
   if (options.qr === true) {
     // a CommonJS package: its functions hang on the default export

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useApp } from './app_context.ts';
 import { ProgressDialog, type ProgressView } from './dialogs.tsx';
 import { RateLine } from './rate_line.tsx';
@@ -11,6 +12,8 @@ import type { TransferDialogKit } from './transfer_kit.ts';
 export function TransferDialog<P>(props: {
   kit: TransferDialogKit<P>;
   view: (value: P) => ProgressView;
+  /** Drawn between the progress lines and the speed line (a keep's two figures). */
+  children?: ReactNode;
 }) {
   const { kit, view } = props;
   const { haptics } = useApp().platform;
@@ -31,6 +34,7 @@ export function TransferDialog<P>(props: {
         },
       ]}
     >
+      {props.children}
       <RateLine channel={kit.channel} tally={kit.tally} />
     </ProgressDialog>
   );

@@ -83,11 +83,12 @@ export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
   };
   // Timeouts are ours (AbortSignal and the idle timer); undici's own are switched off.
   const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
+  const buffers = new BatchBuffers();
 
   return {
     request: (request) => sendRequest(agent, request),
     upload: (request) => sendUpload(agent, request),
-    download: (request) => receiveDownload(agent, request),
+    download: (request) => receiveDownload(agent, request, buffers),
     close: () => agent.close(),
   };
 }
@@ -361,7 +362,11 @@ async function sendUpload(agent: Agent, request: UploadRequest): Promise<HttpRes
 // ---------------------------------------------------------------------------------------------
 // download: a GET streamed into a writer
 
-async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<DownloadResult> {
+async function receiveDownload(
+  agent: Agent,
+  request: DownloadRequest,
+  buffers: BatchBuffers,
+): Promise<DownloadResult> {
   const controller = new AbortController();
   const watch = new IdleWatch(
     request.idleTimeoutMs ?? defaultIdleTimeoutMs,
@@ -400,7 +405,7 @@ async function receiveDownload(agent: Agent, request: DownloadRequest): Promise<
       discard(answer);
       return { head, received: 0 };
     }
-    const received = await streamInto(writer, body, head, watch, request.onChunk);
+    const received = await streamInto(writer, body, head, watch, request.onChunk, buffers);
     await writer.close();
     return { head, received };
   } catch (error) {
@@ -420,8 +425,9 @@ async function streamInto(
   head: DownloadHead,
   watch: IdleWatch,
   onChunk: ((bytes: number) => void) | undefined,
+  buffers: BatchBuffers,
 ): Promise<number> {
-  const batch = new BodyBatch(writer, head.encoded ? null : head.length, onChunk);
+  const batch = new BodyBatch(writer, head.encoded ? null : head.length, onChunk, buffers);
   let received = 0;
   try {
     watch.start();
@@ -445,6 +451,7 @@ async function streamInto(
   } finally {
     // The writer is never closed or aborted under a write still running.
     await batch.settled();
+    batch.release();
   }
   return received;
 }
@@ -455,6 +462,25 @@ async function streamInto(
  * made the command's speed swing from run to run; 256 KiB was steady and the fastest measured.
  */
 export const writeBatchBytes = 256 * 1024;
+
+/**
+ * The full-size batch buffers of downloads that ended, kept for the next ones: a run of many
+ * downloads (a file asked chunk by chunk) would otherwise leave half a megabyte of garbage per
+ * download that the collector, seeing little JavaScript allocated, takes long to reclaim.
+ */
+class BatchBuffers {
+  private readonly spare: Uint8Array[] = [];
+
+  take(size: number): Uint8Array {
+    if (size === writeBatchBytes) return this.spare.pop() ?? new Uint8Array(size);
+    return new Uint8Array(Math.max(1, size));
+  }
+
+  give(buffer: Uint8Array): void {
+    // Two downloads' worth at most: what one download at a time needs, and one more.
+    if (buffer.length === writeBatchBytes && this.spare.length < 4) this.spare.push(buffer);
+  }
+}
 
 /**
  * Copies the body's chunks into one of two buffers and writes a buffer once it is full, while the
@@ -475,10 +501,17 @@ class BodyBatch {
     private readonly writer: FileWriter,
     announced: number | null,
     private readonly onChunk: ((bytes: number) => void) | undefined,
+    private readonly buffers: BatchBuffers,
   ) {
     const size = announced === null ? writeBatchBytes : Math.min(writeBatchBytes, announced);
-    this.filling = new Uint8Array(Math.max(1, size));
-    this.spare = new Uint8Array(Math.max(1, size));
+    this.filling = buffers.take(size);
+    this.spare = buffers.take(size);
+  }
+
+  /** Hands the buffers back once no write runs: nothing reads them any more. */
+  release(): void {
+    this.buffers.give(this.filling);
+    this.buffers.give(this.spare);
   }
 
   /** Whether the next full buffer has to wait for a write still running. */

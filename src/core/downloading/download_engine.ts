@@ -93,7 +93,7 @@ export function liesInside(folder: string, path: string): boolean {
   );
 }
 
-interface ReadRecord {
+export interface ReadRecord {
   name: string;
   link: string;
   size: number;
@@ -101,7 +101,7 @@ interface ReadRecord {
 }
 
 /** The four keys the engine reads, checked for their types; null when the record is malformed. */
-function readRecord(file: ResolvedFile): ReadRecord | null {
+export function readRecord(file: ResolvedFile): ReadRecord | null {
   const name = member(file, 'fileName');
   const link = member(file, 'downloadLink');
   const size = member(file, 'fileSize') ?? 0;

@@ -119,13 +119,29 @@ async function collectEntries(
   return collected;
 }
 
-async function run(context: DownloadContext, text: string): Promise<void> {
+/** What a link resolves to: its files, and the base their relative links are joined to. */
+export interface ResolvedLink {
+  files: ResolvedFile[];
+  apiBase: string;
+}
+
+/**
+ * The front of a download: the link taken out of the text, the warning, the dialog opened, the
+ * information request and its checks, the files collected. Resolves null once the run has
+ * ended (with its message, or silently). `storageAccess`: whether the files will go to the
+ * download folder, whose permission is then made sure of.
+ */
+export async function resolveLink(
+  context: DownloadContext,
+  text: string,
+  options: { storageAccess: boolean },
+): Promise<ResolvedLink | null> {
   const { page, platform } = context;
   const link = extractLink(text);
   const kind = classifyLink(link);
 
   if (kind !== 'velto') await showWarningOnce(context);
-  if (!page.mounted) return;
+  if (!page.mounted) return null;
   page.progress.set({ step: 'Préparation...' });
   page.openProgress();
 
@@ -133,13 +149,13 @@ async function run(context: DownloadContext, text: string): Promise<void> {
   let reference: LinkReference | null = resolver.parseLink
     ? await resolver.parseLink(link, context)
     : { ...emptyLinkReference(), key: link };
-  if (reference === null || !page.mounted) return;
+  if (reference === null || !page.mounted) return null;
   if (reference.key === '') {
     endWithMessage(page, "Aucune clé de téléchargement n'est spécifiée");
-    return;
+    return null;
   }
 
-  if (!(await ensureStorageAccess(context))) return;
+  if (options.storageAccess && !(await ensureStorageAccess(context))) return null;
 
   if (reference.apiBase.endsWith('/')) {
     reference = { ...reference, apiBase: reference.apiBase.slice(0, -1) };
@@ -152,9 +168,9 @@ async function run(context: DownloadContext, text: string): Promise<void> {
   } catch (error) {
     platform.log.debug("Échec de la requête d'infos", error);
     endWithMessage(page, "Impossible de récupérer les infos via l'API");
-    return;
+    return null;
   }
-  if (info === null || !page.mounted) return;
+  if (info === null || !page.mounted) return null;
 
   let answer: JsonValue;
   try {
@@ -163,21 +179,21 @@ async function run(context: DownloadContext, text: string): Promise<void> {
   } catch (error) {
     platform.log.debug('Réponse illisible', error);
     endWithMessage(page, "L'API n'a pas retourné des informations valides");
-    return;
+    return null;
   }
 
   const refusal = errorAnswerMessage(answer);
   if (refusal !== null) {
     platform.log.debug("Réponse d'erreur", answer);
     endWithMessage(page, refusal);
-    return;
+    return null;
   }
   if (info.status !== 200) {
     endWithMessage(page, "L'API n'a pas retourné d'infos avec succès");
-    return;
+    return null;
   }
-  if (resolver.checkAnswer && !(await resolver.checkAnswer(answer, context))) return;
-  if (!page.mounted) return;
+  if (resolver.checkAnswer && !(await resolver.checkAnswer(answer, context))) return null;
+  if (!page.mounted) return null;
 
   let files: ResolvedFile[] | null;
   if (resolver.collectFiles) {
@@ -187,9 +203,15 @@ async function run(context: DownloadContext, text: string): Promise<void> {
   } else {
     files = [answer];
   }
-  if (files === null || !page.mounted) return;
+  if (files === null || !page.mounted) return null;
 
-  await saveResolvedFiles(context, files, reference.apiBase);
+  return { files, apiBase: reference.apiBase };
+}
+
+async function run(context: DownloadContext, text: string): Promise<void> {
+  const resolved = await resolveLink(context, text, { storageAccess: true });
+  if (resolved === null) return;
+  await saveResolvedFiles(context, resolved.files, resolved.apiBase);
 }
 
 /**

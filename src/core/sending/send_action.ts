@@ -1,7 +1,7 @@
 // The send action: from the press of the send button until the user holds a link. It reaches
 // the screen only through the page handle, and the instance only through one send client.
 
-import { type Platform } from '../ports.ts';
+import { type HttpPort, type Platform } from '../ports.ts';
 import { readSetting, removeSetting } from '../store/settings_keys.ts';
 import type { SettingsStore } from '../store/settings_store.ts';
 import type { PageHandle } from '../utils/page_handle.ts';
@@ -61,6 +61,24 @@ export interface ChosenFile {
   name?: string;
   /** A folder, sent as this archive read from its files in place; `path` is then given by the send. */
   archive?: FolderArchive;
+  /** Where the bytes come from when they are not in a local file (a link kept on the instance). */
+  source?: ChunkSource;
+}
+
+/**
+ * The bytes of a file that is not on the device: each chunk is written to its chunk file only
+ * when its turn comes, so that nothing whole is ever held here.
+ */
+export interface ChunkSource {
+  /** The file's length when known beforehand; null: `measure` tells it. */
+  readonly length: number | null;
+  /**
+   * Gets the whole file (to a temporary copy) and resolves its length; gives up past `limit`
+   * bytes, resolving a length over `limit`.
+   */
+  measure(http: HttpPort, limit: number): Promise<number>;
+  /** Writes the chunk's bytes as the whole content of a new file at `path`. */
+  writeChunk(http: HttpPort, chunk: PlannedChunk, path: string): Promise<void>;
 }
 
 export interface SendInput {
@@ -360,6 +378,7 @@ interface CheckedFile {
   path: string;
   name: string;
   length: number;
+  source?: ChunkSource;
 }
 
 /** Every limit, before the first byte goes up. */
@@ -375,16 +394,25 @@ async function checkFiles(
   const checked: CheckedFile[] = [];
   for (const file of chosen) {
     const name = nameOf(file);
+    const { source } = file;
     const length = await run.step(
-      () => files.length(file.path),
+      () =>
+        source === undefined
+          ? files.length(file.path)
+          : Promise.resolve(
+              source.length ?? source.measure(run.context.platform.http, limits.fileMaxSize),
+            ),
       'file length unreadable',
-      () => `Impossible de lire le fichier ${name}`,
+      (error) =>
+        source === undefined
+          ? `Impossible de lire le fichier ${name}`
+          : `Impossible de récupérer le fichier ${name} : ${errorText(error)}`,
     );
     if (length === null) return null;
     if (length > limits.fileMaxSize)
       return run.end(`Un des fichiers dépasse la limite de ${formatBytes(limits.fileMaxSize)}`);
     if (length === 0) return run.end("Impossible d'envoyer un fichier de 0 octet");
-    checked.push({ path: file.path, name, length });
+    checked.push({ path: file.path, name, length, ...(source === undefined ? {} : { source }) });
   }
   return checked;
 }
@@ -450,18 +478,35 @@ async function uploadChunks(
     let answer: ApiAnswer | null;
     let broken: unknown = null;
     try {
-      if (copied) {
-        run.publish({ ...run.page.progress.current, detail: 'Tronquage temporaire du fichier...' });
-        const written = await run.step(
-          async () => {
-            const path = chunkFilePath(await chunkFolder.path(), file.name, j);
+      const { source } = file;
+      if (copied || source !== undefined) {
+        if (source === undefined)
+          run.publish({
+            ...run.page.progress.current,
+            detail: 'Tronquage temporaire du fichier...',
+          });
+        let unread: unknown = null;
+        const written = await (async () => {
+          const path = chunkFilePath(await chunkFolder.path(), file.name, j);
+          if (source === undefined)
             await writeChunkFile(files, file.path, chunk.offset, chunk.size, path);
-            return path;
-          },
-          'chunk file not written',
-          failure,
-        );
-        if (written === null) return null;
+          else await source.writeChunk(run.context.platform.http, chunk, path);
+          return path;
+        })().catch((error: unknown) => {
+          unread = error;
+          return null;
+        });
+        if (written === null) {
+          log.debug('chunk file not written', unread);
+          const text =
+            source === undefined
+              ? failure(unread)
+              : `Impossible de récupérer le fichier ${file.name} : ${errorText(unread)}`;
+          // The source's side may break as the instance's does: a passing fault is resumed.
+          return run.end(text, isPassingFailure(unread) ? resumeAt(j) : null);
+        }
+        if (run.cancelled) return run.end(sendCancelledMessage);
+        if (run.gone) return null;
         temporary = written;
       }
       const lastOne = j === n - 1 ? lastChunkClient(run, target) : null;

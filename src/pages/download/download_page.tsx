@@ -14,6 +14,7 @@ import { deleteHistoryRecord } from '../../core/sending/delete_history_record.ts
 import { QuestionText } from '../../ui/question_text.tsx';
 import { useToolkitFixes } from '../../ui/toolkit_fixes.ts';
 import { HistorySection } from './history_section.tsx';
+import { KeepOnInstance } from './keep_on_instance.tsx';
 import { QrScannerSheet } from './qr_scanner_sheet.tsx';
 
 /** A clipboard text is taken when it has 3 to 256 characters. */
@@ -172,6 +173,7 @@ export function DownloadPage() {
             if (event.key === 'Enter') run(link);
           }}
         />
+        <KeepOnInstance link={link} disabled={page.progressOpen} />
         <div className="button-pair">
           <IonButton fill="outline" onClick={() => void onPaste()}>
             Presse papier

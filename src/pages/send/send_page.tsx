@@ -17,6 +17,7 @@ import {
   type ProgressState,
 } from '../../core/sending/send_action.ts';
 import { readSetting } from '../../core/store/settings_keys.ts';
+import { initialExpiryIndex } from '../../core/sending/initial_expiry_index.ts';
 import { useApp } from '../../ui/app_context.ts';
 import { useArrivedFiles } from '../../ui/arrivals.ts';
 import { DropZone } from '../../ui/drop_zone.tsx';
@@ -28,7 +29,7 @@ import { TransferDialog } from '../../ui/transfer_dialog.tsx';
 import { useTransferKit } from '../../ui/transfer_kit.ts';
 import { formatBytes } from '../../core/utils/format_bytes.ts';
 import { isJsonObject } from '../../core/utils/json.ts';
-import { linkCopiedMessage, ResultDialog } from './result_dialog.tsx';
+import { ResultDialog, useLinkActions } from '../../ui/result_dialog.tsx';
 
 /** The labels of the stored expiry choices, in order; a malformed entry shows an empty label. */
 export function expiryLabels(stored: unknown): string[] {
@@ -36,14 +37,6 @@ export function expiryLabels(stored: unknown): string[] {
   return stored.map((entry) =>
     isJsonObject(entry) && typeof entry.label === 'string' ? entry.label : '',
   );
-}
-
-/** "+ long" preselects the last stored choice; anything else the first. */
-export function initialExpiryIndex(
-  defaultExpirationTime: string | undefined,
-  choices: number,
-): number {
-  return defaultExpirationTime === '+ long' ? Math.max(0, choices - 1) : 0;
 }
 
 const pickerButtons: ReadonlyArray<{ id: PickerButton; label: string }> = [
@@ -176,24 +169,7 @@ export function SendPage() {
     }
   };
 
-  const shareLink = async (link: string) => {
-    try {
-      const outcome = await platform.share.shareText(link);
-      if (outcome === 'copied' && page.mounted.current) page.handle.showMessage(linkCopiedMessage);
-    } catch (error) {
-      platform.log.debug('share failed', error);
-      if (page.mounted.current) page.handle.showMessage('Impossible de partager le lien');
-    }
-  };
-  const copyLink = async (link: string) => {
-    try {
-      await platform.clipboard.writeText(link);
-      return true;
-    } catch (error) {
-      platform.log.debug('clipboard not written', error);
-      return false;
-    }
-  };
+  const { shareLink, copyLink } = useLinkActions(page);
 
   const send = () => {
     void sendAction(

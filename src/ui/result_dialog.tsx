@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { Dialog } from '../../ui/dialogs.tsx';
+import { useApp } from './app_context.ts';
+import { Dialog } from './dialogs.tsx';
 
 // Drawn only once a send has ended: its code stays off the first page.
 const LinkQrCode = lazy(() =>
@@ -7,6 +8,33 @@ const LinkQrCode = lazy(() =>
 );
 
 export const linkCopiedMessage = 'Lien copié dans le presse-papiers';
+
+/** What the result dialog's "Partager" and "Copier" do, for the page that shows it. */
+export function useLinkActions(page: {
+  mounted: { current: boolean };
+  handle: { showMessage(text: string): void };
+}) {
+  const { platform } = useApp();
+  const shareLink = async (link: string) => {
+    try {
+      const outcome = await platform.share.shareText(link);
+      if (outcome === 'copied' && page.mounted.current) page.handle.showMessage(linkCopiedMessage);
+    } catch (error) {
+      platform.log.debug('share failed', error);
+      if (page.mounted.current) page.handle.showMessage('Impossible de partager le lien');
+    }
+  };
+  const copyLink = async (link: string) => {
+    try {
+      await platform.clipboard.writeText(link);
+      return true;
+    } catch (error) {
+      platform.log.debug('clipboard not written', error);
+      return false;
+    }
+  };
+  return { shareLink, copyLink };
+}
 
 /** "Transfert terminé": the link in bold and as a QR code, "Fermer", "Copier" and "Partager". */
 export function ResultDialog(props: {
