@@ -39,7 +39,8 @@ function only(target, allowed, message) {
 }
 
 export const layerZones = [
-  only(core, [core], 'The core reaches only the core.'),
+  // crc-32: the checksum of a folder's archive, taken as its files stream by.
+  only(core, [core, 'node_modules/crc-32'], 'The core reaches only the core (and crc-32).'),
   only(
     'src/adapters/shared',
     [...coreForAdapters, 'src/adapters/shared', 'node_modules'],

@@ -6,9 +6,21 @@
 // same bundle, which loads everything and makes one request but sends no file, gives the floor
 // that peak stands on.
 //
-//   npm run bench -- upload            (BENCH_ROUNDS=5 for more rounds)
+//
+// The folder rows send a folder (1,000 files of 1 MiB, then 4 of 256 MiB) as the archive the
+// send action lays over its files, against curl sending the same files as an archive that
+// `zip -0` made beforehand (its making not counted), in the same chunks.
+//
+//   npm run bench -- upload            (BENCH_ROUNDS=5 for more rounds;
+//                                       BENCH_UPLOAD_ROWS=files or folders for one kind of row)
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientReport } from './upload_client.ts';
@@ -117,6 +129,101 @@ async function curlSend(
   return { ms, cutMs };
 }
 
+/** Size of what the instance holds under a share key. */
+async function sizeOnInstance(apiBase: string, shareKey: string): Promise<number> {
+  const info = (await (await fetch(`${apiBase}/files/info?sharekey=${shareKey}`)).json()) as {
+    fileSize: number;
+    downloadLink: string;
+  };
+  return info.fileSize;
+}
+
+/** Fetches the archive under a share key and has unzip test it: the row counts only if it holds. */
+async function checkArchive(apiBase: string, shareKey: string, work: string): Promise<void> {
+  const info = (await (await fetch(`${apiBase}/files/info?sharekey=${shareKey}`)).json()) as {
+    downloadLink: string;
+  };
+  const answer = await fetch(apiBase + info.downloadLink);
+  if (answer.body === null) throw new Error(`download answered ${answer.status}`);
+  const zipPath = join(work, 'fetched.zip');
+  // Streamed to disk: a child forked from a parent that held the archive would inherit its peak
+  // in the kernel's maximum resident figure.
+  await pipeline(Readable.fromWeb(answer.body as WebReadableStream), createWriteStream(zipPath));
+  try {
+    const { stdout } = await promisify(execFile)('unzip', ['-tq', zipPath]);
+    if (!/No errors detected/.test(stdout)) throw new Error(`unzip: ${stdout}`);
+  } finally {
+    await rm(zipPath, { force: true });
+  }
+}
+
+interface FolderRound {
+  curlMs: number;
+  curlCutMs: number;
+  curlBytes: number;
+  ours: ClientReport;
+  oursBytes: number;
+}
+
+async function measureFolder(
+  apiUrl: string,
+  work: string,
+  client: string,
+  count: number,
+  fileSize: number,
+): Promise<FolderRound[]> {
+  const label = `folder of ${count} × ${sizeLabel(fileSize)}`;
+  const name = `dossier-${count}`;
+  const folder = join(work, name);
+  await mkdir(folder);
+  for (let i = 0; i < count; i += 1)
+    await makeFile(join(folder, `f${String(i).padStart(4, '0')}.bin`), fileSize);
+  const zipPath = join(work, `${name}.zip`);
+  await promisify(execFile)('zip', ['-0', '-r', '-q', zipPath, name], { cwd: work });
+  const curlBytes = (await stat(zipPath)).size;
+  const apiBase = apiUrl.replace(/\/$/, '');
+
+  const results: FolderRound[] = [];
+  for (let round = 1; round <= rounds; round += 1) {
+    const { curl, ours } = await takeTurns<{
+      curl: { ms: number; cutMs: number };
+      ours: { report: ClientReport; bytes: number };
+    }>(round, {
+      curl: () => curlSend(apiBase, zipPath, curlBytes, `${name}.zip`, work),
+      ours: async () => {
+        const root = join(work, `client-${name}`);
+        const report = await runClient<ClientReport>(client, ['folder', apiUrl, folder, root]);
+        await rm(root, { recursive: true, force: true });
+        if (report.link === null) throw new Error(`send failed: ${report.message ?? 'no link'}`);
+        const shareKey = report.link.split('/').filter(Boolean).at(-1) ?? '';
+        if (round === 1) await checkArchive(apiBase, shareKey, work);
+        return { report, bytes: await sizeOnInstance(apiBase, shareKey) };
+      },
+    });
+    const ratio = mibPerS(ours.bytes, ours.report.ms) / mibPerS(curlBytes, curl.ms);
+    results.push({
+      curlMs: curl.ms,
+      curlCutMs: curl.cutMs,
+      curlBytes,
+      ours: ours.report,
+      oursBytes: ours.bytes,
+    });
+    const withCutting =
+      mibPerS(ours.bytes, ours.report.ms) / mibPerS(curlBytes, curl.ms + curl.cutMs);
+    console.log(
+      `${label} #${round}` +
+        `  curl ${curl.ms.toFixed(0)} ms (${mibPerS(curlBytes, curl.ms).toFixed(0)} MiB/s)` +
+        `  ours ${ours.report.ms.toFixed(0)} ms (${mibPerS(ours.bytes, ours.report.ms).toFixed(0)} MiB/s)` +
+        `  ratio ${ratio.toFixed(2)}` +
+        ` (${withCutting.toFixed(2)} with curl's ${curl.cutMs.toFixed(0)} ms of cutting counted)` +
+        `  peak RSS ${ours.report.peakRssMiB.toFixed(1)} MiB`,
+    );
+  }
+  await rm(folder, { recursive: true, force: true });
+  await rm(zipPath, { force: true });
+  return results;
+}
+
 interface Round {
   curlMs: number;
   curlCutMs: number;
@@ -199,8 +306,9 @@ async function main(): Promise<void> {
       `idle client (node, the bundle, undici with one request, no file): peak RSS median ${floor.toFixed(1)} MiB` +
         ` (runs: ${idle.map((v) => v.toFixed(1)).join(', ')})`,
     );
+    const rows = process.env['BENCH_UPLOAD_ROWS'];
     const peaks: number[] = [];
-    for (const size of [100 * MiB, 1024 * MiB]) {
+    for (const size of rows === 'folders' ? [] : [100 * MiB, 1024 * MiB]) {
       const results = await measure(instance.apiUrl, work, client, size);
       const ratio = median(results.map((r) => r.curlMs / r.ours.ms));
       const withCutting = median(results.map((r) => (r.curlMs + r.curlCutMs) / r.ours.ms));
@@ -215,7 +323,39 @@ async function main(): Promise<void> {
       );
     }
     const [small = 0, large = 0] = peaks;
-    console.log(`peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart`);
+    if (peaks.length > 0)
+      console.log(`peak RSS, 1 GiB against 100 MiB: ${(large - small).toFixed(1)} MiB apart`);
+
+    const folderPeaks: number[] = [];
+    const folderRows = [
+      [1000, MiB],
+      [4, 256 * MiB],
+    ] as const;
+    for (const [count, fileSize] of rows === 'files' ? [] : folderRows) {
+      const results = await measureFolder(instance.apiUrl, work, client, count, fileSize);
+      const ratio = median(
+        results.map((r) => mibPerS(r.oursBytes, r.ours.ms) / mibPerS(r.curlBytes, r.curlMs)),
+      );
+      const withCutting = median(
+        results.map(
+          (r) => mibPerS(r.oursBytes, r.ours.ms) / mibPerS(r.curlBytes, r.curlMs + r.curlCutMs),
+        ),
+      );
+      const peak = Math.max(...results.map((r) => r.ours.peakRssMiB));
+      folderPeaks.push(peak);
+      console.log(
+        `folder of ${count} × ${sizeLabel(fileSize)} median of ${results.length}:` +
+          `  ratio ${ratio.toFixed(2)} (goal 0.90: ${ratio >= 0.9 ? 'met' : 'missed'})` +
+          `  with curl's cutting counted ${withCutting.toFixed(2)}` +
+          `  peak RSS, highest ${peak.toFixed(1)} MiB, ${(peak - floor).toFixed(1)} MiB above the idle client`,
+      );
+    }
+    const [manyFiles = 0, bigFiles = 0] = folderPeaks;
+    if (folderPeaks.length > 0)
+      console.log(
+        `folder peak RSS, 4 × 256 MiB against 1,000 × 1 MiB: ${(bigFiles - manyFiles).toFixed(1)} MiB apart` +
+          ` (goal flat, within 16 MiB: ${Math.abs(bigFiles - manyFiles) <= 16 ? 'met' : 'missed'})`,
+      );
   } finally {
     printLoad('at the end');
     await instance.close();

@@ -2,16 +2,21 @@
 // memory is its own. The benchmark bundles this file once and runs it with plain node:
 //
 //   node client.cjs send <api url> <file> <root>     one send of the file with the real action
+//   node client.cjs folder <api url> <folder> <root> one send of the folder as its archive
 //   node client.cjs idle <api url> <root>            everything a send loads, and one request
 //
 // and reads one JSON line of figures from its standard output. The idle run is the floor the
 // send's peak stands on: node, the bundle and undici with a connection open, before any byte of
 // a file is read or sent.
+import { createNodeChecksum } from '../src/adapters/node/checksum.ts';
 import { createNodeClock } from '../src/adapters/node/clock.ts';
 import { createNodeFiles } from '../src/adapters/node/files.ts';
 import { createNodeHttp } from '../src/adapters/node/http.ts';
 import type { NodeHttp } from '../src/adapters/node/http.ts';
 import { createNodeLog } from '../src/adapters/node/log.ts';
+import { readFolderTree } from '../src/adapters/node/folder_tree.ts';
+import { layOutFolderArchive } from '../src/core/sending/folder_archive.ts';
+import type { ChosenFile } from '../src/core/sending/send_action.ts';
 import { createMemorySecrets } from '../src/adapters/node/secrets.ts';
 import type { Platform } from '../src/core/ports.ts';
 import { initialProgressState, sendAction } from '../src/core/sending/send_action.ts';
@@ -60,10 +65,16 @@ function clientPlatform(root: string, http: NodeHttp): Platform {
     html: { parse: notUsedBySend },
     log: createNodeLog(),
     clock: createNodeClock(),
+    checksum: createNodeChecksum(),
   };
 }
 
-async function runSend(apiUrl: string, filePath: string, root: string): Promise<ClientReport> {
+async function runSend(
+  apiUrl: string,
+  filePath: string,
+  root: string,
+  folder = false,
+): Promise<ClientReport> {
   const http = createNodeHttp();
   const platform = clientPlatform(root, http);
   const store = new SettingsStore({ files: platform.files, secrets: createMemorySecrets() });
@@ -89,10 +100,17 @@ async function runSend(apiUrl: string, filePath: string, root: string): Promise<
   };
   const baselineRssMiB = residentMiB();
   const started = performance.now();
+  // A folder's listing and layout are part of its send: timed with it.
+  const chosen: ChosenFile = folder
+    ? {
+        path: filePath,
+        archive: layOutFolderArchive((await readFolderTree(filePath)).folder, platform.clock.now()),
+      }
+    : { path: filePath };
   await sendAction(
     { store, platform, page },
     {
-      files: [{ path: filePath }],
+      files: [chosen],
       expiryIndex: 0,
       shareKey: '',
       shorten: false,
@@ -129,5 +147,7 @@ async function runIdle(apiUrl: string, root: string): Promise<ClientReport> {
 
 const [mode, apiUrl = '', ...rest] = process.argv.slice(2);
 report(() =>
-  mode === 'send' ? runSend(apiUrl, rest[0] ?? '', rest[1] ?? '') : runIdle(apiUrl, rest[0] ?? ''),
+  mode === 'send' || mode === 'folder'
+    ? runSend(apiUrl, rest[0] ?? '', rest[1] ?? '', mode === 'folder')
+    : runIdle(apiUrl, rest[0] ?? ''),
 );

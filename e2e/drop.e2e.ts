@@ -67,7 +67,7 @@ async function screenshotZone(page: Page, name: string) {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
 
-test('files dropped on the send page are added in order and sent, read in place; a folder is refused; a link dropped on the download page is fetched', async ({
+test('files dropped on the send page are added in order and sent, read in place; a folder joins as its archive; a link dropped on the download page is fetched', async ({
   page,
   appUrl,
   instance,
@@ -97,10 +97,9 @@ test('files dropped on the send page are added in order and sent, read in place;
   expect(await memoryUsed(cdp)).toBeLessThan(before + 128 * 1024 ** 2);
 
   await drag(cdp, filesDrag('dossier'));
-  await expectSnackBar(
-    page,
-    "Les dossiers ne peuvent pas être envoyés : déposez les fichiers qu'ils contiennent",
-  );
+  await expect(cards).toHaveCount(3);
+  await expect(cards.nth(2)).toContainText('dossier.zip');
+  await page.getByRole('button', { name: 'Retirer dossier.zip' }).click();
   await expect(cards).toHaveCount(2);
 
   await page.getByRole('button', { name: 'Retirer film.bin' }).click();

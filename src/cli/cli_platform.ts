@@ -2,6 +2,7 @@
 // settings store in the config folder, chunk files in the temporary folder, downloads where
 // the user said), and terminal stand-ins for what a phone has and a terminal has not.
 
+import { createNodeChecksum } from '../adapters/node/checksum.ts';
 import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createNodeClock } from '../adapters/node/clock.ts';
@@ -138,6 +139,7 @@ export function createCliPlatform(options: CliPlatformOptions): CliPlatform {
     html: html.port,
     log: cliLog(options.debug),
     clock: createNodeClock(),
+    checksum: createNodeChecksum(),
   } satisfies Platform;
   return {
     ...platform,

@@ -6,20 +6,25 @@ import { access, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { UsageError } from './exit_status.ts';
 
-/** The absolute paths of the files to send: each must exist and be a file. */
+/** The absolute paths of the files to send: each must exist and be a file or a folder. */
 export async function checkFiles(cwd: string, paths: readonly string[]): Promise<string[]> {
   const checked: string[] = [];
   for (const given of paths) {
     const path = resolve(cwd, given);
     const found = await stat(path).catch(() => null);
     if (found === null) throw new UsageError(`Fichier introuvable : ${given}`);
-    if (!found.isFile()) throw new UsageError(`${given} n'est pas un fichier`);
+    if (!found.isFile() && !found.isDirectory())
+      throw new UsageError(`${given} n'est ni un fichier ni un dossier`);
     // refused before anything is sent: a transfer would be created, then fail on its bytes
-    const readable = await access(path, constants.R_OK).then(
+    const mode = found.isDirectory() ? constants.R_OK | constants.X_OK : constants.R_OK;
+    const readable = await access(path, mode).then(
       () => true,
       () => false,
     );
-    if (!readable) throw new UsageError(`Le fichier ${given} n'est pas lisible`);
+    if (!readable)
+      throw new UsageError(
+        `${found.isDirectory() ? 'Le dossier' : 'Le fichier'} ${given} n'est pas lisible`,
+      );
     checked.push(path);
   }
   return checked;

@@ -130,7 +130,10 @@ export async function runCli(
       );
     });
 
-  command('send <fichiers...>', 'Envoyer des fichiers (plusieurs forment un groupe)')
+  command(
+    'send <fichiers...>',
+    'Envoyer des fichiers ou des dossiers (un dossier part en archive .zip ; plusieurs forment un groupe)',
+  )
     .option(
       '--expire <durée>',
       "Durée avant expiration (libellé ou secondes proposés par l'instance)",

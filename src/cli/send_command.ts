@@ -1,8 +1,12 @@
+import { stat } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
+import { readFolderTree } from '../adapters/node/folder_tree.ts';
+import { layOutFolderArchive } from '../core/sending/folder_archive.ts';
 import {
   initialProgressState,
   sendAction,
   type ProgressState,
+  type ChosenFile,
   type SendPageHandle,
 } from '../core/sending/send_action.ts';
 import { readSetting } from '../core/store/settings_keys.ts';
@@ -57,6 +61,35 @@ export function expiryIndex(
   );
 }
 
+/**
+ * What each path sends: a file as it is, a folder as its archive (symbolic links inside it left
+ * out, each said on stderr). Resolves null, having said why, when a folder cannot be sent.
+ */
+async function chosenFiles(
+  session: Session,
+  paths: readonly string[],
+): Promise<ChosenFile[] | null> {
+  const chosen: ChosenFile[] = [];
+  for (const path of paths) {
+    if (!(await stat(path)).isDirectory()) {
+      chosen.push({ path });
+      continue;
+    }
+    try {
+      const { folder, skipped } = await readFolderTree(path);
+      for (const item of skipped) session.report.note(`Ignoré (lien ou fichier spécial) : ${item}`);
+      chosen.push({ path, archive: layOutFolderArchive(folder, session.platform.clock.now()) });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const text = `Impossible de lire le dossier ${path} : ${reason}`;
+      session.report.note(text);
+      session.report.result(null, { ok: false, error: text });
+      return null;
+    }
+  }
+  return chosen;
+}
+
 /** `velto send <file>…`: the app's send action on files `checkFiles` let through; prints the link. */
 export async function sendCommand(
   session: Session,
@@ -89,13 +122,15 @@ export async function sendCommand(
     },
   });
   const { messages } = terminal;
+  const chosen = await chosenFiles(session, files);
+  if (chosen === null) return session.end(exitFailure);
   // A send waits on the disk and on the instance, not on our code; the optimizing compiler's
   // work on its copy loops would cost some 18 MiB at the peak, the baseline one almost none.
   setFlagsFromString('--max-opt=1');
   await sendAction(
     { store, platform, page, signal: session.signal },
     {
-      files: files.map((path) => ({ path })),
+      files: chosen,
       expiryIndex: index,
       shareKey: options.key ?? '',
       shorten: options.short === true,

@@ -381,14 +381,61 @@ export interface PickersPort {
   pickVideo(): Promise<PickedFile | null>;
   /** One photo taken with the camera, or null. */
   takePhoto(): Promise<PickedFile | null>;
+  /**
+   * One folder with everything in it, or null when the user cancels.
+   * @default absent where the platform has no folder picker (Android for now, node): the send
+   * page then offers no "Dossier"
+   */
+  pickFolder?(): Promise<PickedFolder | null>;
+}
+
+/** One file or sub-folder of a picked folder. */
+export type FolderEntry =
+  | {
+      kind: 'file';
+      /** Path inside the folder, "/" between segments, as the system names it (cleaned later). */
+      relativePath: string;
+      /** A path of the files port that reads the file in place. */
+      path: string;
+      /** Length in bytes when the folder was read. */
+      size: number;
+      /**
+       * Last change, in milliseconds since the epoch.
+       * @default absent (unknown: the archive dates the entry at its making)
+       */
+      modified?: number;
+    }
+  | {
+      kind: 'folder';
+      relativePath: string;
+      /** @default absent (unknown) */
+      modified?: number;
+    };
+
+/**
+ * A folder chosen to be sent whole, as one archive laid over its files. Its entries are every
+ * file and sub-folder at any depth (empty ones too), in no particular order. Symbolic links and
+ * anything that is neither a file nor a folder are left out.
+ */
+export interface PickedFolder {
+  /** The folder's own name. */
+  name: string;
+  entries: FolderEntry[];
+}
+
+/** A dropped folder: its name at once, its listing when asked (a walk that takes a while). */
+export interface DroppedFolder {
+  name: string;
+  /** Lists everything in it; rejects when the browser will not read it. */
+  read(): Promise<PickedFolder>;
 }
 
 /** What a drop on a page carried. */
 export interface DroppedItems {
   /** The dropped files, in the order given, readable through the files port. */
   files: PickedFile[];
-  /** How many folders were dropped: they are left out, as a folder is not one file to send. */
-  folders: number;
+  /** The dropped folders, each sent as its archive; their content is listed only on `read`. */
+  folders: DroppedFolder[];
   /** The dropped link or text, when there was one and no file: null otherwise. */
   text: string | null;
 }
@@ -520,6 +567,15 @@ export interface StoreSyncPort {
   earlyCopy?(): Promise<Uint8Array | undefined>;
 }
 
+/** Checksums the platform computes natively. */
+export interface ChecksumPort {
+  /**
+   * The CRC-32 of ZIP archives (the ISO-HDLC one) of `data`, going on from `previous` (the CRC
+   * of the bytes before it, 0 for none); unsigned.
+   */
+  crc32(data: Uint8Array, previous: number): number;
+}
+
 export interface ClockPort {
   now(): Date;
   sleep(ms: number): Promise<void>;
@@ -592,4 +648,9 @@ export interface Platform {
    * @default absent where there is none (web, node): the transfer runs in the foreground only
    */
   transferNotice?: TransferNoticePort;
+  /**
+   * A native CRC-32, for the archives of folders.
+   * @default absent: the core's own, in JavaScript (the crc-32 package)
+   */
+  checksum?: ChecksumPort;
 }

@@ -9,6 +9,8 @@ import {
   Download,
   File,
   Film,
+  Folder,
+  FolderOpen,
   Image,
   Images,
   Settings,
@@ -35,6 +37,7 @@ import noPhotographySvg from '@material-symbols/svg-400/outlined/no_photography.
 import blockSvg from '@material-symbols/svg-400/outlined/block.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import dnsSvg from '@material-symbols/svg-400/outlined/dns.svg?raw';
+import folderSvg from '@material-symbols/svg-400/outlined/folder.svg?raw';
 import type { ReactElement } from 'react';
 
 export type IconLib = 'Material' | 'iOS' | 'Lucide' | 'Lucide (alt)';
@@ -65,6 +68,7 @@ export const materialSymbols = {
   block: blockSvg,
   lock: lockSvg,
   dns: dnsSvg,
+  folder: folderSvg,
 } as const;
 
 export type MaterialSymbolName = keyof typeof materialSymbols;
@@ -109,22 +113,37 @@ export function destinationIcon(lib: IconLib, destination: Destination): ReactEl
   }
 }
 
-export type PickerButton = 'files' | 'images' | 'videos' | 'camera';
+export type PickerButton = 'files' | 'folder' | 'images' | 'videos' | 'camera';
 
-/** Icons of the send page's four picker buttons: Lucide for the two Lucide sets, else Material. */
+/** Icons of the send page's picker buttons: Lucide for the two Lucide sets, else Material. */
 export function pickerIcon(lib: IconLib, button: PickerButton): ReactElement {
   const size = 20;
   if (lib === 'Lucide') {
-    return lucide({ files: File, images: Image, videos: Film, camera: Camera }[button], size);
+    return lucide(
+      { files: File, folder: Folder, images: Image, videos: Film, camera: Camera }[button],
+      size,
+    );
   }
   if (lib === 'Lucide (alt)') {
     return lucide(
-      { files: File, images: Images, videos: Clapperboard, camera: Aperture }[button],
+      {
+        files: File,
+        folder: FolderOpen,
+        images: Images,
+        videos: Clapperboard,
+        camera: Aperture,
+      }[button],
       size,
     );
   }
   const name = (
-    { files: 'draft', images: 'image', videos: 'movie', camera: 'photoCamera' } as const
+    {
+      files: 'draft',
+      folder: 'folder',
+      images: 'image',
+      videos: 'movie',
+      camera: 'photoCamera',
+    } as const
   )[button];
   return <MaterialSymbol name={name} size={size} />;
 }

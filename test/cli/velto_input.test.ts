@@ -45,7 +45,11 @@ describe('velto with bad input', () => {
       args: ['send', 'a.txt', 'absent.bin'],
       line: 'Fichier introuvable : absent.bin',
     },
-    { name: 'a folder to send', args: ['send', '.'], line: ". n'est pas un fichier" },
+    {
+      name: 'a device to send',
+      args: ['send', '/dev/null'],
+      line: "/dev/null n'est ni un fichier ni un dossier",
+    },
     {
       name: 'a missing folder',
       args: ['get', 'cle', '-o', 'nulle/part'],

@@ -77,6 +77,12 @@ const rows: Row[] = [
     rule: zones,
   },
   {
+    name: 'core → crc-32, the one package it may load',
+    file: core,
+    code: "import CRC32 from 'crc-32';\nvoid CRC32;",
+    rule: null,
+  },
+  {
     name: 'core → busboy',
     file: core,
     code: "import busboy from 'busboy';\nvoid busboy;",

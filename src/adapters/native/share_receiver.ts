@@ -79,7 +79,7 @@ function droppedText(data: unknown): DroppedItems {
     .split(/\r?\n/)
     .find((line) => line.trim() !== '' && !line.startsWith('#'));
   const text = (link ?? read('text/plain')).trim();
-  return { files: [], folders: 0, text: text === '' ? null : text };
+  return { files: [], folders: [], text: text === '' ? null : text };
 }
 
 function readError(error: unknown, path: string): PlatformError {

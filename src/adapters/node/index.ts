@@ -2,6 +2,7 @@
 // folder, real HTTP; the facilities a phone has and Node has not are small in-memory stand-ins
 // that tests can read, or "unavailable".
 
+import { createNodeChecksum } from './checksum.ts';
 import { join } from 'node:path';
 import {
   type ClipboardPort,
@@ -59,6 +60,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     html: createNodeHtml(),
     log: createNodeLog(),
     clock: createNodeClock(),
+    checksum: createNodeChecksum(),
     ...options.overrides,
   } satisfies Platform;
   return { ...platform, close: () => http.close() };

@@ -1,10 +1,13 @@
 import type { PickedFile, PickersPort } from '../../core/ports.ts';
 import type { PickedRegistry } from './picked_files.ts';
+import { pickFolder } from './picked_folders.ts';
 
 interface InputSetup {
   accept?: string;
   multiple: boolean;
   capture?: 'environment' | 'user';
+  /** A whole folder (`webkitdirectory`), its files carrying their `webkitRelativePath`. */
+  directory?: boolean;
 }
 
 /**
@@ -18,6 +21,7 @@ function choose(setup: InputSetup): Promise<File[]> {
     input.multiple = setup.multiple;
     if (setup.accept) input.accept = setup.accept;
     if (setup.capture) input.setAttribute('capture', setup.capture);
+    if (setup.directory) input.webkitdirectory = true;
     input.hidden = true;
     const done = (files: File[]) => {
       input.remove();
@@ -43,5 +47,6 @@ export function createWebPickers(registry: PickedRegistry): PickersPort {
     pickImages: () => many({ multiple: true, accept: 'image/*' }),
     pickVideo: () => one({ multiple: false, accept: 'video/*' }),
     takePhoto: () => one({ multiple: false, accept: 'image/*', capture: 'environment' }),
+    pickFolder: () => pickFolder(registry, () => choose({ multiple: true, directory: true })),
   };
 }

@@ -32,6 +32,8 @@ import { abortableHttp } from '../utils/abortable_http.ts';
 import { readChunkPlan, type PlannedChunk } from './chunk_plan.ts';
 import { chunkFilePath, chunkFolderOf, writeChunkFile, type ChunkFolder } from './chunk_file.ts';
 import { shortenLink } from './link_shortener.ts';
+import { isArchivePath, withFolderArchives } from './archive_files.ts';
+import type { FolderArchive } from './folder_archive.ts';
 import { interruptedText, isInterrupted } from '../utils/run_interruption.ts';
 
 /** What the upload progress dialog shows. */
@@ -62,6 +64,8 @@ export interface SendPageHandle extends PageHandle<ProgressState> {
 export interface ChosenFile {
   path: string;
   name?: string;
+  /** A folder, sent as this archive read from its files in place; `path` is then given by the send. */
+  archive?: FolderArchive;
   /** Where the bytes come from when they are not in a local file (a link kept on the instance). */
   source?: ChunkSource;
 }
@@ -504,12 +508,14 @@ async function uploadChunks(
   for (let j = from; j < n; j += 1) {
     const chunk = chunks[j];
     if (chunk === undefined) break;
+    // An archive has no file to upload from: even its one chunk is copied out.
+    const copied = n > 1 || isArchivePath(file.path);
     let temporary: string | null = null;
     let answer: ApiAnswer | null;
     let broken: unknown = null;
     try {
       const { source } = file;
-      if (n > 1 || source !== undefined) {
+      if (copied || source !== undefined) {
         if (source === undefined)
           run.publish({
             ...run.page.progress.current,
@@ -896,9 +902,9 @@ async function handOut(run: SendRun, settings: SendSettings, link: string | null
  * progress dialog closed; once the page is gone the action ends without touching it.
  */
 export async function sendAction(context: SendContext, input: SendInput): Promise<void> {
-  const run = startRun(context);
+  const { run, files } = startRun(context, input.files);
   try {
-    await runSend(run, input);
+    await runSend(run, { ...input, files });
   } catch (error) {
     context.platform.log.debug('send action failed', error);
     run.end(`L'envoi a échoué : ${errorText(error)}`);
@@ -907,13 +913,17 @@ export async function sendAction(context: SendContext, input: SendInput): Promis
 }
 
 /** The run of a send, its requests stoppable through the context's signal. */
-function startRun(context: SendContext): SendRun {
+function startRun(
+  context: SendContext,
+  chosen: readonly ChosenFile[],
+): { run: SendRun; files: ChosenFile[] } {
   const { signal } = context;
+  const folders = withFolderArchives(context.platform, chosen);
   const platform =
     signal === undefined
-      ? context.platform
-      : { ...context.platform, http: abortableHttp(context.platform.http, signal) };
-  return new SendRun({ ...context, platform, original: context });
+      ? folders.platform
+      : { ...folders.platform, http: abortableHttp(context.platform.http, signal) };
+  return { run: new SendRun({ ...context, platform, original: context }), files: folders.chosen };
 }
 
 /**
@@ -941,7 +951,7 @@ export interface SendResumePoint {
  * chunk it already holds whole as the same chunk. Ends as a send does.
  */
 export async function resumeSend(context: SendContext, point: SendResumePoint): Promise<void> {
-  const run = startRun(context);
+  const { run } = startRun(context, point.input.files);
   run.resumed = true;
   run.sent.push(...point.sent);
   // The broken run's client answered to its own signal: this run's "Annuler" stops this one.

@@ -9,7 +9,8 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { useReducer, useRef, useState } from 'react';
-import type { PickedFile } from '../../core/ports.ts';
+import type { PickedFile, PickedFolder } from '../../core/ports.ts';
+import { layOutFolderArchive, type FolderArchive } from '../../core/sending/folder_archive.ts';
 import {
   initialProgressState,
   sendAction,
@@ -46,12 +47,16 @@ export function expiryLabels(stored: unknown): string[] {
 
 const pickerButtons: ReadonlyArray<{ id: PickerButton; label: string }> = [
   { id: 'files', label: 'Fichiers' },
+  { id: 'folder', label: 'Dossier' },
   { id: 'images', label: 'Images' },
   { id: 'videos', label: 'Vidéos' },
   { id: 'camera', label: 'Caméra' },
 ];
 
 const uploadTally = (state: ProgressState) => state.overall;
+
+/** A chosen file, or a folder sent as its archive (its card shows the archive's name and size). */
+type Chosen = PickedFile & { archive?: FolderArchive };
 
 /** The bar over the whole send; the file's own progress in its detail line. */
 const uploadFraction = (state: ProgressState) => runFraction(state.fraction, state.overall);
@@ -93,7 +98,7 @@ export function SendPage() {
     // The result dialog holds the link: a share for the other page waits until it is closed.
     holdScreen: resultLink !== null,
   });
-  const [chosen, setChosen] = useState<PickedFile[]>([]);
+  const [chosen, setChosen] = useState<Chosen[]>([]);
   const [expiryIndex, setExpiryIndex] = useState(() =>
     initialExpiryIndex(
       readSetting(store, 'defaultExpirationTime'),
@@ -127,8 +132,33 @@ export function SendPage() {
   const iconLib = iconLibOf(readSetting(store, 'iconLib'));
 
   const tap = (strength: 'light' | 'medium' = 'light') => void platform.haptics.impact(strength);
-  const append = (picked: PickedFile[]) => {
+  const append = (picked: Chosen[]) => {
     if (picked.length > 0 && page.mounted.current) setChosen((before) => [...before, ...picked]);
+  };
+  /** A folder joins the chosen files as its archive, laid out now so that its size shows. */
+  const appendFolder = (folder: PickedFolder) => {
+    try {
+      const archive = layOutFolderArchive(folder, platform.clock.now());
+      append([
+        { name: archive.name, path: `dossier:${archive.name}`, size: archive.size, archive },
+      ]);
+    } catch (error) {
+      platform.log.debug('folder not laid out', error);
+      if (page.mounted.current)
+        page.handle.showMessage(
+          `Impossible d'ajouter le dossier ${folder.name} : ${error instanceof Error ? error.message : String(error)}`,
+        );
+    }
+  };
+  const readDroppedFolder = async (folder: { name: string; read(): Promise<PickedFolder> }) => {
+    try {
+      const listed = await folder.read();
+      if (page.mounted.current) appendFolder(listed);
+    } catch (error) {
+      platform.log.debug('dropped folder unreadable', error);
+      if (page.mounted.current)
+        page.handle.showMessage(`Impossible de lire le dossier ${folder.name}`);
+    }
   };
 
   useArrivedFiles(append);
@@ -136,12 +166,13 @@ export function SendPage() {
   const onDrop = (data: DataTransfer) => {
     const dropped = platform.inbox?.dropped(data);
     if (dropped === undefined) return;
-    if (dropped.files.length > 0) tap();
+    if (dropped.files.length > 0 || dropped.folders.length > 0) tap();
     append(dropped.files);
-    if (dropped.folders > 0)
-      page.handle.showMessage(
-        "Les dossiers ne peuvent pas être envoyés : déposez les fichiers qu'ils contiennent",
-      );
+    // One after the other, so that the folders' cards come in the order they were dropped.
+    void dropped.folders.reduce<Promise<void>>(
+      (before, folder) => before.then(() => readDroppedFolder(folder)),
+      Promise.resolve(),
+    );
   };
 
   const pick = async (button: PickerButton) => {
@@ -149,7 +180,10 @@ export function SendPage() {
     const { pickers, log } = platform;
     try {
       if (button === 'files') append(await pickers.pickFiles());
-      else if (button === 'images') append(await pickers.pickImages());
+      else if (button === 'folder') {
+        const folder = (await pickers.pickFolder?.()) ?? null;
+        if (folder !== null && page.mounted.current) appendFolder(folder);
+      } else if (button === 'images') append(await pickers.pickImages());
       else {
         const one = button === 'videos' ? await pickers.pickVideo() : await pickers.takePhoto();
         if (one !== null) append([one]);
@@ -165,6 +199,8 @@ export function SendPage() {
         page.handle.showMessage(
           "Impossible d'ouvrir la galerie de vidéos. Vérifier les permissions de l'app",
         );
+      if (button === 'folder')
+        page.handle.showMessage("Impossible d'ouvrir le sélecteur de dossiers");
     }
   };
 
@@ -174,7 +210,11 @@ export function SendPage() {
     void sendAction(
       { store, platform, page: page.handle, signal: page.newRun() },
       {
-        files: chosen.map((file) => ({ path: file.path, name: file.name })),
+        files: chosen.map((file) =>
+          file.archive === undefined
+            ? { path: file.path, name: file.name }
+            : { path: file.path, name: file.name, archive: file.archive },
+        ),
         expiryIndex,
         shareKey,
         shorten,
@@ -206,14 +246,16 @@ export function SendPage() {
           <QuestionText text="Vous cherchez quelque chose ?" />
         </h1>
         <div className="picker-row" role="group" aria-label="Ajouter des fichiers" ref={pickerRow}>
-          {pickerButtons.map((button) => (
-            <IonButton key={button.id} fill="outline" onClick={() => void pick(button.id)}>
-              <span slot="start" className="button-icon">
-                {pickerIcon(iconLib, button.id)}
-              </span>
-              {button.label}
-            </IonButton>
-          ))}
+          {pickerButtons
+            .filter((button) => button.id !== 'folder' || platform.pickers.pickFolder !== undefined)
+            .map((button) => (
+              <IonButton key={button.id} fill="outline" onClick={() => void pick(button.id)}>
+                <span slot="start" className="button-icon">
+                  {pickerIcon(iconLib, button.id)}
+                </span>
+                {button.label}
+              </IonButton>
+            ))}
         </div>
         <h2 className="velto-heading">
           <QuestionText text="Besoin de paramétrer ?" />
