@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -333,4 +333,56 @@ test('a tab that starts while another downloads leaves that download’s file al
   await expect
     .poll(() => downloadFolder(page))
     .toEqual({ 'gros.bin': big.length, 'petit-a.txt': 'premier onglet'.length });
+});
+
+test('two tabs sending files of the same name at once each send their own bytes', async ({
+  context,
+  page,
+  appUrl,
+  instance,
+}) => {
+  const [first, second] = await twoTabs(context, page, appUrl, instance);
+  // The same name in two folders, with other bytes: each tab's chunk files must stay its own.
+  const contents = [big, Buffer.from(big.map((byte) => byte ^ 0x5a))];
+  const sources = await Promise.all(
+    contents.map(async (bytes, index) => {
+      const dir = path.join(folder, `onglet-${index}`);
+      await mkdir(dir, { recursive: true });
+      await writeFile(path.join(dir, 'meme-nom.bin'), bytes);
+      return path.join(dir, 'meme-nom.bin');
+    }),
+  );
+  // Each tab's first chunk answer waits for the other's, so that both sends run side by side.
+  let arrived = 0;
+  let bothIn: () => void = () => undefined;
+  const together = new Promise<void>((resolve) => (bothIn = resolve));
+  for (const tab of [first, second])
+    await tab.route('**/files/upload/**', async (route) => {
+      const response = await route.fetch();
+      arrived += 1;
+      if (arrived === 2) bothIn();
+      await together;
+      await route.fulfill({ response });
+    });
+  const sendFrom = async (tab: Page, source: string): Promise<string> => {
+    await goTo(tab, 'Envoyer');
+    const chooser = tab.waitForEvent('filechooser');
+    await tab.getByRole('button', { name: 'Fichiers' }).click();
+    await (await chooser).setFiles(source);
+    await tab.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
+    const result = tab.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
+    await expect(result).toBeVisible({ timeout: 30_000 });
+    return ((await result.locator('strong').textContent()) ?? '').split('?').at(-1) ?? '';
+  };
+  const keys = await Promise.all([
+    sendFrom(first, sources[0] ?? ''),
+    sendFrom(second, sources[1] ?? ''),
+  ]);
+  for (const [index, key] of keys.entries()) {
+    const answer = await fetch(`${instance.apiUrl}files/download/${key}`);
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(contents[index] ?? Buffer.alloc(0))).toBe(
+      true,
+    );
+  }
 });
