@@ -15,7 +15,6 @@
 //                                    or get, send, help, for one row group alone)
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCli, cliRunFlags } from '../scripts/build_cli.ts';
@@ -28,6 +27,7 @@ import {
   median,
   mibPerS,
   takeTurns,
+  startNginx,
 } from './support/bench_kit.ts';
 
 const rounds = benchRounds(7);
@@ -65,59 +65,10 @@ function timed(
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-/**
- * nginx serving files and, beside them, the two answers of an instance that `velto get <key>`
- * asks for: the facts and, per share key, the info naming the file.
- */
-async function startNginx(
-  work: string,
-  root: string,
-): Promise<{ port: number; stop(): Promise<void> }> {
-  const port = await freePort();
-  const conf = join(work, 'nginx.conf');
-  const pid = join(work, 'nginx.pid');
-  await writeFile(
-    conf,
-    `daemon on;
-worker_processes 1;
-pid ${pid};
-error_log ${join(work, 'error.log')} warn;
-events { worker_connections 64; }
-http {
-  access_log off;
-  sendfile on;
-  client_body_temp_path ${work}/client_body;
-  proxy_temp_path ${work}/proxy;
-  fastcgi_temp_path ${work}/fastcgi;
-  uwsgi_temp_path ${work}/uwsgi;
-  scgi_temp_path ${work}/scgi;
-  types { application/octet-stream bin; application/json json; }
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    location = /api/files/info { default_type application/json; try_files /info/$arg_sharekey.json =404; }
-  }
-}
-`,
-  );
-  const started = await timed('nginx', ['-p', work, '-c', conf]).catch((error: unknown) => error);
-  if (started instanceof Error) throw started;
-  return {
-    port,
-    stop: async () => {
-      await timed('nginx', ['-p', work, '-c', conf, '-s', 'stop']);
-    },
-  };
-}
+/** The answers of an instance that `velto get <key>` asks for, beside nginx's files: the facts
+ * and, per share key, the info naming the file. */
+const instanceAnswers =
+  '    location = /api/files/info { default_type application/json; try_files /info/$arg_sharekey.json =404; }';
 
 function line(label: string, figures: string[]): void {
   console.log(`${label.padEnd(22)} ${figures.join('  ')}`);
@@ -195,7 +146,7 @@ async function benchGet(
   const served = join(work, 'www');
   await mkdir(join(served, 'info'), { recursive: true });
   await chmod(work, 0o755);
-  const nginx = await startNginx(work, served);
+  const nginx = await startNginx(work, served, instanceAnswers);
   const base = `http://127.0.0.1:${nginx.port}`;
   await mkdir(join(env['XDG_CONFIG_HOME'] ?? '', 'velto'), { recursive: true });
   await writeFile(
@@ -437,7 +388,7 @@ async function benchKeep(velto: string, work: string, env: NodeJS.ProcessEnv): P
   const served = join(work, 'www-keep');
   await mkdir(join(served, 'info'), { recursive: true });
   await chmod(work, 0o755);
-  const nginx = await startNginx(work, served);
+  const nginx = await startNginx(work, served, instanceAnswers);
   const base = `http://127.0.0.1:${nginx.port}`;
   const size = 1024 * MiB;
   const digest = await makeFile(join(served, 'gros.bin'), size);

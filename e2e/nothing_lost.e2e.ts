@@ -51,10 +51,11 @@ async function connectThroughProxy(page: Page, instance: RunningInstance): Promi
   return proxy;
 }
 
+/** Picks a file of the test folder by its name, or any file by its absolute path. */
 async function pick(page: Page, name: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Fichiers' }).click();
-  await (await chooser).setFiles(path.join(folder, name));
+  await (await chooser).setFiles(path.isAbsolute(name) ? name : path.join(folder, name));
 }
 
 /** Sends one file from the send page; resolves its share key. */
@@ -166,6 +167,24 @@ async function twoTabs(
   return [page, other];
 }
 
+/**
+ * Holds each tab's chunk answers from the first one in until the other tab has one in too, then
+ * hands them all over: the two tabs' sends run side by side.
+ */
+async function holdUploadAnswersTogether(first: Page, second: Page): Promise<void> {
+  let arrived = 0;
+  let bothIn: () => void = () => undefined;
+  const together = new Promise<void>((resolve) => (bothIn = resolve));
+  for (const tab of [first, second])
+    await tab.route('**/files/upload/**', async (route) => {
+      const response = await route.fetch();
+      arrived += 1;
+      if (arrived === 2) bothIn();
+      await together;
+      await route.fulfill({ response });
+    });
+}
+
 type Stored = { historic?: Array<{ filename: string; sharekey: string }> };
 const storedNames = async (page: Page) =>
   (((await readStoreFile(page)) as Stored | undefined)?.historic ?? [])
@@ -180,17 +199,7 @@ test('two tabs ending sends together both keep their history record', async ({
 }) => {
   const [first, second] = await twoTabs(context, page, appUrl, instance);
   // Each tab's last answer is held until both are in, then both are handed over at once.
-  let arrived = 0;
-  let bothIn: () => void = () => undefined;
-  const together = new Promise<void>((resolve) => (bothIn = resolve));
-  for (const tab of [first, second])
-    await tab.route('**/files/upload/**', async (route) => {
-      const response = await route.fetch();
-      arrived += 1;
-      if (arrived === 2) bothIn();
-      await together;
-      await route.fulfill({ response });
-    });
+  await holdUploadAnswersTogether(first, second);
   await Promise.all([send(first, 'petit-a.txt'), send(second, 'petit-b.txt')]);
   await expect.poll(() => storedNames(first)).toEqual(['petit-a.txt', 'petit-b.txt']);
   await goTo(second, 'Télécharger');
@@ -353,31 +362,8 @@ test('two tabs sending files of the same name at once each send their own bytes'
     }),
   );
   // Each tab's first chunk answer waits for the other's, so that both sends run side by side.
-  let arrived = 0;
-  let bothIn: () => void = () => undefined;
-  const together = new Promise<void>((resolve) => (bothIn = resolve));
-  for (const tab of [first, second])
-    await tab.route('**/files/upload/**', async (route) => {
-      const response = await route.fetch();
-      arrived += 1;
-      if (arrived === 2) bothIn();
-      await together;
-      await route.fulfill({ response });
-    });
-  const sendFrom = async (tab: Page, source: string): Promise<string> => {
-    await goTo(tab, 'Envoyer');
-    const chooser = tab.waitForEvent('filechooser');
-    await tab.getByRole('button', { name: 'Fichiers' }).click();
-    await (await chooser).setFiles(source);
-    await tab.getByRole('button', { name: 'Envoyer 1 fichier' }).click();
-    const result = tab.locator('ion-modal.velto-dialog', { hasText: 'Transfert terminé' });
-    await expect(result).toBeVisible({ timeout: 30_000 });
-    return ((await result.locator('strong').textContent()) ?? '').split('?').at(-1) ?? '';
-  };
-  const keys = await Promise.all([
-    sendFrom(first, sources[0] ?? ''),
-    sendFrom(second, sources[1] ?? ''),
-  ]);
+  await holdUploadAnswersTogether(first, second);
+  const keys = await Promise.all([send(first, sources[0] ?? ''), send(second, sources[1] ?? '')]);
   for (const [index, key] of keys.entries()) {
     const answer = await fetch(`${instance.apiUrl}files/download/${key}`);
     expect(answer.status).toBe(200);

@@ -234,20 +234,17 @@ test('a send broken at a middle chunk resumes with Reprendre: chunks before it s
   await expect(page.locator('.history-card')).toHaveCount(1);
 });
 
-test('a download broken mid-body resumes with Reprendre to a byte-identical file', async ({
-  page,
-  appUrl,
-  instance,
-}) => {
-  await openApp(page, appUrl);
-  await connectThroughProxy(page, instance);
-  const key = await sendBig(page);
-  // Slow enough that bytes reach the page before the break, as on a real link.
+/**
+ * Downloads `key` with its body cut after `cutAfter` bytes, slow enough that bytes reach the page
+ * before the break, as on a real link; resolves the message offering "Reprendre". Later asks
+ * for the file go through whole.
+ */
+async function downloadBrokenAfter(page: Page, key: string, cutAfter: number) {
   proxy.bytesPerSecond = 1024 * 1024;
   let breaking = true;
   proxy.script = (request) =>
     breaking && request.path.includes('/files/download/')
-      ? { cutAnswerAfter: 1024 * 1024 }
+      ? { cutAnswerAfter: cutAfter }
       : undefined;
   await goTo(page, 'Télécharger');
   const field = page.getByLabel('Lien ou clé de partage du transfert');
@@ -256,6 +253,17 @@ test('a download broken mid-body resumes with Reprendre to a byte-identical file
   const snack = page.locator('ion-toast').filter({ hasText: 'a été interrompu' });
   await expect(snack).toBeAttached({ timeout: 20_000 });
   breaking = false;
+  return snack;
+}
+
+test('a download broken mid-body resumes with Reprendre to a byte-identical file', async ({
+  page,
+  appUrl,
+  instance,
+}) => {
+  await openApp(page, appUrl);
+  await connectThroughProxy(page, instance);
+  const snack = await downloadBrokenAfter(page, await sendBig(page), 1024 * 1024);
   proxy.bytesPerSecond = null;
   await snack.locator('button', { hasText: 'Reprendre' }).click();
   await expectSnackBar(page, 'Le fichier a été téléchargé');
@@ -280,20 +288,7 @@ test('after Reprendre a download’s speed follows the bytes of this run, not th
 }) => {
   await openApp(page, appUrl);
   await connectThroughProxy(page, instance);
-  const key = await sendBig(page);
-  proxy.bytesPerSecond = 1024 * 1024;
-  let breaking = true;
-  proxy.script = (request) =>
-    breaking && request.path.includes('/files/download/')
-      ? { cutAnswerAfter: 2 * 1024 * 1024 }
-      : undefined;
-  await goTo(page, 'Télécharger');
-  const field = page.getByLabel('Lien ou clé de partage du transfert');
-  await field.fill(key);
-  await field.press('Enter');
-  const snack = page.locator('ion-toast').filter({ hasText: 'a été interrompu' });
-  await expect(snack).toBeAttached({ timeout: 20_000 });
-  breaking = false;
+  const snack = await downloadBrokenAfter(page, await sendBig(page), 2 * 1024 * 1024);
   // The rest comes at about 100 Ko/s: a speed counting the 2 Mo on disk would read several
   // hundred.
   proxy.bytesPerSecond = 100 * 1024;
